@@ -1,0 +1,53 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { screenTimeout, useScreenContext, type ScreenProps } from './navigation';
+import { loadSessionCookie } from './session';
+import { debugLog, Tools } from './Tools';
+
+const START_DELAY_MS = 1000;
+
+/** The start-up screen: looks for the stored session, then leads on after one second. */
+export function Home({ navigation, route }: ScreenProps<'/'>) {
+  const context = useScreenContext(route);
+  const { width, height } = useWindowDimensions();
+  void Tools.setStatueColor();
+
+  useEffect(() => {
+    async function HaveLogin() {
+      let cookie: Awaited<ReturnType<typeof loadSessionCookie>>;
+      try {
+        cookie = await loadSessionCookie();
+      } catch (error) {
+        // A stored session that cannot be read counts as none.
+        debugLog('stored session', error);
+      }
+      screenTimeout(context, START_DELAY_MS, () => {
+        if (cookie) navigation.replace('Index', { cookie: [cookie] });
+        else navigation.replace('Login');
+      });
+    }
+    void HaveLogin();
+  }, [context, navigation]);
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        source={require('../images/bd1.png')}
+        style={{ width, height }}
+        resizeMode="center"
+        accessibilityIgnoresInvertColors
+        accessible={false}
+      />
+      <View style={styles.centre} pointerEvents="none">
+        <Text style={styles.status}>检测登录状态中......</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  status: { color: '#FFFFFF', fontSize: 14 },
+});

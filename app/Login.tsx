@@ -1,0 +1,206 @@
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { CookieJar } from 'tough-cookie';
+
+import { emailAddress, notBlank, useAutoForm } from './forms';
+import { asEnvelope, exchange, formFields } from './http';
+import { useScreenContext, type ScreenProps } from './navigation';
+import { readServiceBase } from './platform/serviceBase';
+import { isRefusal } from './protocol';
+import { storeSessionCookie } from './session';
+import { debugLog, Tools } from './Tools';
+import { FlatButton, FormField, RaisedButton } from './ui';
+
+const loginRules = {
+  user: notBlank('用户名不能为空'),
+  password: notBlank('密码不能为空'),
+};
+const resignRules = {
+  user: notBlank('用户名不能为空'),
+  email: emailAddress('输入正确的邮箱格式'),
+  password: notBlank('密码不能为空'),
+};
+
+/** Sign-in and registration: two forms on one screen, both kept while it lives. */
+export function Login({ navigation, route }: ScreenProps<'Login'>) {
+  const context = useScreenContext(route);
+  const [isResign, setIsResign] = useState(false);
+  const pageTitle = isResign ? '注册' : '登录';
+  const [loginUser, setLoginUser] = useState('');
+  const [loginPassword, setLoginPassword] = useState('');
+  const [resignUser, setResignUser] = useState('');
+  const [resignPassword, setResignPassword] = useState('');
+  const [resignEmail, setResignEmail] = useState('');
+  const loginForm = useAutoForm(loginRules, { user: loginUser, password: loginPassword });
+  const resignForm = useAutoForm(resignRules, {
+    user: resignUser,
+    email: resignEmail,
+    password: resignPassword,
+  });
+  void Tools.setStatueColor();
+
+  // The app bar shows the visible form's title.
+  useLayoutEffect(() => navigation.setOptions({ title: pageTitle }), [navigation, pageTitle]);
+
+  /** A rebuild of the screen runs the rules of both forms. */
+  function showForm(resign: boolean) {
+    setIsResign(resign);
+    loginForm.activate();
+    resignForm.activate();
+  }
+
+  function edit(form: { activate(): void }, set: (text: string) => void) {
+    return (text: string) => {
+      set(text);
+      form.activate();
+    };
+  }
+
+  async function postForm(action: 'Login' | 'Resign', fields: Record<string, string>) {
+    const url = `${await readServiceBase()}/${action}/`;
+    const jar = new CookieJar();
+    Tools.showLoading();
+    try {
+      const reply = asEnvelope(
+        await exchange(jar, { method: 'POST', url, fields: formFields(fields) }),
+      );
+      return { reply, jar, url };
+    } finally {
+      Tools.closeAllLoading();
+    }
+  }
+
+  async function UserLogin() {
+    let outcome;
+    try {
+      outcome = await postForm('Login', { user: loginUser, password: loginPassword });
+    } catch (error) {
+      debugLog('sign-in', error);
+      if (context.isOpen()) Tools.ShowErrorToast(context, '服务器发生错误');
+      return;
+    }
+    if (!context.isOpen()) return;
+    const cookies = outcome.jar.getCookiesSync(outcome.url);
+    // Without a session cookie nobody is signed in, whatever the reply says.
+    if (isRefusal(outcome.reply) || cookies.length === 0) {
+      Tools.ShowErrorToast(context, '登录失败');
+      return;
+    }
+    try {
+      await storeSessionCookie(cookies[0]);
+    } catch (error) {
+      debugLog('storing the session', error);
+      return;
+    }
+    navigation.reset({ index: 0, routes: [{ name: 'Index', params: { cookie: cookies } }] });
+  }
+
+  async function UserResign() {
+    let outcome;
+    try {
+      outcome = await postForm('Resign', {
+        user: resignUser,
+        password: resignPassword,
+        email: resignEmail,
+      });
+    } catch (error) {
+      debugLog('registration', error);
+      if (context.isOpen()) Tools.ShowErrorToast(context, '服务器发生错误');
+      return;
+    }
+    if (!context.isOpen()) return;
+    if (isRefusal(outcome.reply)) {
+      Tools.ShowErrorToast(context, '注册失败');
+      return;
+    }
+    Tools.ShowSuccessToast(context, '注册成功，跳转登录');
+    showForm(false);
+  }
+
+  function submit(form: { validate(): boolean }, send: () => Promise<void>) {
+    if (!form.validate()) {
+      Tools.ShowErrorToast(context, '请补全信息');
+      return;
+    }
+    void send();
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.form, isResign && styles.hidden]}>
+        <View style={[styles.fields, styles.centred]}>
+          <FormField
+            label="用户名"
+            hint="输入登录用户名"
+            icon="person"
+            value={loginUser}
+            onChangeText={edit(loginForm, setLoginUser)}
+            error={loginForm.errors.user}
+          />
+          <FormField
+            label="密码"
+            hint="您的登录密码"
+            icon="lock"
+            secure
+            value={loginPassword}
+            onChangeText={edit(loginForm, setLoginPassword)}
+            error={loginForm.errors.password}
+          />
+        </View>
+        <View style={styles.buttons}>
+          <RaisedButton label="登录" onPress={() => submit(loginForm, UserLogin)} />
+          <FlatButton label="去注册" onPress={() => showForm(true)} />
+        </View>
+      </View>
+      <View style={[styles.form, !isResign && styles.hidden]}>
+        <ScrollView style={styles.fields} contentContainerStyle={styles.scrolledFields}>
+          <FormField
+            label="用户名"
+            hint="输入注册用户名"
+            icon="person"
+            value={resignUser}
+            onChangeText={edit(resignForm, setResignUser)}
+            error={resignForm.errors.user}
+          />
+          <FormField
+            label="邮箱"
+            hint="输入注册邮箱"
+            icon="email"
+            value={resignEmail}
+            onChangeText={edit(resignForm, setResignEmail)}
+            error={resignForm.errors.email}
+          />
+          <FormField
+            label="密码"
+            hint="输入注册密码"
+            icon="lock"
+            secure
+            value={resignPassword}
+            onChangeText={edit(resignForm, setResignPassword)}
+            error={resignForm.errors.password}
+          />
+        </ScrollView>
+        <View style={styles.buttons}>
+          <RaisedButton label="注册" onPress={() => submit(resignForm, UserResign)} />
+          <FlatButton label="去登录" onPress={() => showForm(false)} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  form: { ...StyleSheet.absoluteFill, paddingHorizontal: 24 },
+  hidden: { display: 'none' },
+  fields: { flex: 5 },
+  centred: { justifyContent: 'center' },
+  scrolledFields: { flexGrow: 1, justifyContent: 'center' },
+  buttons: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+  },
+});

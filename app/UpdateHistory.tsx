@@ -1,0 +1,8 @@
+import { View } from 'react-native';
+
+import type { ScreenProps } from './navigation';
+
+// Not built yet: an empty screen holds the route's place in the table.
+export function UpdateHistory(_props: ScreenProps<'UpdateHistory'>) {
+  return <View />;
+}

@@ -1,0 +1,46 @@
+/**
+ * State of the notice overlay that stands over the whole navigator: the notices and the loading
+ * indicators. It belongs to no screen, so a notice outlives the screen that asked for it.
+ */
+export type NoticeKind = 'success' | 'error';
+export type Notice = { id: number; kind: NoticeKind; text: string };
+export type OverlayState = { notices: Notice[]; loadingCount: number };
+
+export const NOTICE_MS = 2000;
+
+type Listener = (state: OverlayState) => void;
+
+let state: OverlayState = { notices: [], loadingCount: 0 };
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+function publish(next: OverlayState) {
+  state = next;
+  for (const listener of listeners) listener(state);
+}
+
+export const overlayStore = {
+  get: () => state,
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  showNotice(kind: NoticeKind, text: string) {
+    const notice = { id: nextId++, kind, text };
+    publish({ ...state, notices: [...state.notices, notice] });
+    setTimeout(() => {
+      publish({ ...state, notices: state.notices.filter((n) => n.id !== notice.id) });
+    }, NOTICE_MS);
+  },
+  /** Each call adds one indicator; they are not counted down one by one. */
+  showLoading() {
+    publish({ ...state, loadingCount: state.loadingCount + 1 });
+  },
+  closeAllLoading() {
+    if (state.loadingCount !== 0) publish({ ...state, loadingCount: 0 });
+  },
+  /** For tests: start from an empty overlay. */
+  reset() {
+    publish({ notices: [], loadingCount: 0 });
+  },
+};

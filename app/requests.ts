@@ -1,0 +1,130 @@
+import type { ScreenContext } from './navigation';
+import { overlayStore } from './overlayStore';
+import { canOpenAddress, openAddress } from './platform/launcher';
+import { readServiceBase } from './platform/serviceBase';
+import { applyStatusBarStyle } from './platform/statusBar';
+import { asEnvelope, exchange, formFields, jarWithCookies } from './http';
+import type { ActionName, ResponseEnvelope } from './protocol';
+
+export type ReplyHandler = (reply: ResponseEnvelope) => void;
+
+export function debugLog(...parts: unknown[]): void {
+  if (__DEV__) console.debug('[notes]', ...parts);
+}
+
+/** Transparent status bar with dark icons; failures reach only the debug log. */
+export async function setStatueColor(): Promise<void> {
+  try {
+    await applyStatusBarStyle();
+  } catch (error) {
+    debugLog('status bar', error);
+  }
+}
+
+export function ShowSuccessToast(_context: ScreenContext | null, text: string): void {
+  overlayStore.showNotice('success', text);
+}
+
+export function ShowErrorToast(_context: ScreenContext | null, text: string): void {
+  overlayStore.showNotice('error', text);
+}
+
+export function showLoading(): void {
+  overlayStore.showLoading();
+}
+
+export function closeAllLoading(): void {
+  overlayStore.closeAllLoading();
+}
+
+export async function launchURL(_context: ScreenContext | null, address: string): Promise<void> {
+  try {
+    if (await canOpenAddress(address)) await openAddress(address);
+    else ShowErrorToast(_context, '打开浏览器失败');
+  } catch (error) {
+    debugLog('launch', error);
+  }
+}
+
+/** The address of an action: the base, "/", the action's name, "/". */
+export function actionAddress(serviceBase: string, action: string): string {
+  return `${serviceBase}/${action}/`;
+}
+
+async function request(
+  context: ScreenContext,
+  method: 'GET' | 'POST',
+  action: ActionName,
+  fields: Record<string, unknown> | undefined,
+  callback: ReplyHandler,
+): Promise<void> {
+  let url: string;
+  let jar: ReturnType<typeof jarWithCookies>;
+  try {
+    url = actionAddress(await readServiceBase(), action);
+    new URL(url);
+    const cookies = context.args?.cookie;
+    if (cookies === undefined) throw new Error(`${action}: the route carries no session cookie`);
+    jar = jarWithCookies(cookies, url);
+  } catch (error) {
+    // Nothing was sent: no indicator, no notice.
+    debugLog(action, error);
+    return;
+  }
+
+  showLoading();
+  let failure: unknown = null;
+  try {
+    const body = await exchange(jar, {
+      method,
+      url,
+      fields: fields === undefined ? undefined : formFields(fields),
+    });
+    // A reply for a screen that has closed is dropped; it touches nothing of it.
+    if (context.isOpen()) callback(asEnvelope(body));
+  } catch (error) {
+    failure = error ?? new Error('unknown failure');
+  }
+  const report = () => {
+    if (failure === null) return;
+    debugLog(action, failure);
+    if (context.isOpen()) ShowErrorToast(context, '服务器请求错误');
+  };
+  if (method === 'GET') {
+    closeAllLoading();
+    report();
+  } else {
+    report();
+    closeAllLoading();
+  }
+}
+
+/** GET an action; the callback gets the decoded reply. Nobody waits for the returned promise. */
+export function httpget(
+  context: ScreenContext,
+  action: ActionName,
+  callback: ReplyHandler,
+): Promise<void> {
+  return request(context, 'GET', action, undefined, callback);
+}
+
+/** POST an action as a multipart form, fields in the map's order. */
+export function httppost(
+  context: ScreenContext,
+  action: ActionName,
+  fields: Record<string, unknown>,
+  callback: ReplyHandler,
+): Promise<void> {
+  return request(context, 'POST', action, fields, callback);
+}
+
+/**
+ * The list of a list reply. Missing or null leaves the screen's list as it was (undefined);
+ * anything else that is not a list makes the reply a failed one.
+ */
+export function replyList<T>(reply: ResponseEnvelope): T[] | undefined {
+  const data: unknown = reply.data;
+  if (data === undefined || data === null) return undefined;
+  if (!Array.isArray(data)) throw new Error('the reply holds no list');
+  return data as T[];
+}

@@ -1,0 +1,31 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Each outside thing has one door: only the module named here may import it.
+const doors = [
+  ['expo-secure-store', 'app/platform/sessionStore.ts'],
+  ['react-native-webview', 'app/platform/webView.tsx'],
+  ['expo-clipboard', 'app/platform/clipboard.ts'],
+  ['expo-application', 'app/platform/packageInfo.ts'],
+  ['expo-file-system', 'app/platform/serviceBase.ts'],
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'node_modules/*', 'service/dist/*', '.expo/*', 'e2e/artifacts/*'] },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/platform/**', 'app/**/__tests__/**', 'app/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: doors.map(([name, door]) => ({
+            name,
+            message: `Use the platform layer ${door} instead.`,
+          })),
+        },
+      ],
+    },
+  },
+]);
