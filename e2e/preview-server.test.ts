@@ -1,0 +1,353 @@
+// The preview server on its own, against a small local HTTP server standing in for the notes
+// service: what /__transport forwards and what it refuses, and the static files.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { MAX_TRANSPORT_BODY, startPreviewServer } from '../scripts/preview-server.mjs';
+
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
+
+let seen: Seen[] = [];
+let upstream: http.Server;
+let upstreamUrl: string;
+let base: string;
+let preview: Awaited<ReturnType<typeof startPreviewServer>>;
+let webRoot: string;
+let outer: string;
+
+function listen(server: http.Server): Promise<string> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+}
+
+async function upstreamHandler(req: http.IncomingMessage, res: http.ServerResponse) {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = Buffer.concat(chunks);
+  const url = req.url ?? '/';
+  seen.push({ method: req.method ?? '', url, headers: req.headers, body });
+
+  const hops = /^\/api\/hops\/(\d+)$/.exec(url);
+  if (hops) {
+    const left = Number(hops[1]);
+    if (left === 0) return res.end('arrived');
+    res.writeHead(302, { location: `/api/hops/${left - 1}` });
+    return res.end();
+  }
+  switch (url) {
+    case '/api/echo': {
+      let fields: [string, string][] = [];
+      if (req.method === 'POST') {
+        const form = await new Response(body, {
+          headers: { 'content-type': req.headers['content-type'] ?? '' },
+        }).formData();
+        fields = [...form.entries()].map(([name, value]) => [name, String(value)]);
+      }
+      res.setHeader('set-cookie', [
+        'a=1; Path=/; HttpOnly',
+        'b=2; Expires=Wed, 21 Oct 2065 07:28:00 GMT',
+      ]);
+      res.setHeader('x-kind', 'echo');
+      res.writeHead(201, { 'content-type': 'application/json' });
+      return res.end(
+        JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null, fields }),
+      );
+    }
+    case '/api/see-other':
+      res.writeHead(303, { location: '/api/echo' });
+      return res.end();
+    case '/api/keep-method':
+      res.writeHead(307, { location: '/api/echo' });
+      return res.end();
+    case '/api/away':
+      res.writeHead(302, { location: `${upstreamUrl}/secret` });
+      return res.end();
+    case '/api/fail':
+      res.writeHead(500, { 'content-type': 'text/html' });
+      return res.end('<h1>broken</h1>');
+    default:
+      res.writeHead(404);
+      return res.end('no such thing');
+  }
+}
+
+type TransportReply =
+  | { ok: true; status: number; headers: [string, string][]; body: string }
+  | { ok: false; error: string };
+
+async function transport(
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; reply: TransportReply }> {
+  const response = await fetch(`${preview.url}/__transport`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, reply: (await response.json()) as TransportReply };
+}
+
+/** A raw request, for paths and Host headers that fetch would rewrite or refuse. */
+function raw(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: preview.port, path: pathname, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+before(async () => {
+  upstream = http.createServer((req, res) => {
+    upstreamHandler(req, res).catch((error) => {
+      res.writeHead(500);
+      res.end(String(error));
+    });
+  });
+  upstreamUrl = await listen(upstream);
+  base = `${upstreamUrl}/api`;
+  // A file beside the web root, which no path may reach.
+  outer = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-web-'));
+  fs.writeFileSync(path.join(outer, 'secret.txt'), 'secret');
+  webRoot = path.join(outer, 'web');
+  fs.mkdirSync(webRoot);
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(webRoot, '_expo'));
+  fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1);');
+  preview = await startPreviewServer({
+    port: 0,
+    host: '127.0.0.1',
+    webRoot,
+    serviceBase: `${base}/`,
+  });
+});
+
+after(async () => {
+  await preview?.close();
+  await new Promise((resolve) => upstream?.close(resolve));
+  fs.rmSync(outer, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  seen = [];
+});
+
+describe('forwarding', () => {
+  test('a GET carries the cookie header and returns status, every header and the body', async () => {
+    const { status, reply } = await transport({
+      method: 'GET',
+      url: `${base}/echo`,
+      headers: { cookie: 'session=s1' },
+    });
+    assert.equal(status, 200);
+    assert.ok(reply.ok);
+    assert.equal(reply.status, 201);
+    assert.deepEqual(JSON.parse(reply.body), { method: 'GET', cookie: 'session=s1', fields: [] });
+    assert.deepEqual(
+      reply.headers.filter(([name]) => name === 'set-cookie'),
+      [
+        ['set-cookie', 'a=1; Path=/; HttpOnly'],
+        ['set-cookie', 'b=2; Expires=Wed, 21 Oct 2065 07:28:00 GMT'],
+      ],
+    );
+    assert.ok(reply.headers.some(([name, value]) => name === 'x-kind' && value === 'echo'));
+  });
+
+  test('a POST sends its fields as multipart parts in the given order', async () => {
+    const fields = [
+      ['user', ' 名字 '],
+      ['password', 'p&w=1'],
+      ['email', ''],
+      ['user', 'second'],
+    ];
+    const { reply } = await transport({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { cookie: 'session=s2', 'content-type': 'application/json' },
+      fields,
+    });
+    assert.ok(reply.ok);
+    assert.deepEqual(JSON.parse(reply.body), { method: 'POST', cookie: 'session=s2', fields });
+    assert.match(String(seen[0].headers['content-type']), /^multipart\/form-data; boundary=/);
+  });
+
+  test('an error status with an HTML body is handed back as it is', async () => {
+    const { reply } = await transport({ method: 'GET', url: `${base}/fail`, headers: {} });
+    assert.ok(reply.ok);
+    assert.equal(reply.status, 500);
+    assert.equal(reply.body, '<h1>broken</h1>');
+  });
+
+  test('an unreachable service is reported as a failed request', async () => {
+    const closed = http.createServer();
+    const closedUrl = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const elsewhere = await startPreviewServer({
+      port: 0,
+      webRoot,
+      serviceBase: closedUrl,
+    });
+    try {
+      const response = await fetch(`${elsewhere.url}/__transport`, {
+        method: 'POST',
+        body: JSON.stringify({ method: 'GET', url: `${closedUrl}/Login/`, headers: {} }),
+      });
+      const reply = (await response.json()) as TransportReply;
+      assert.equal(reply.ok, false);
+      assert.match((reply as { error: string }).error, /ECONNREFUSED/);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
+describe('what stays outside', () => {
+  const outside: [string, () => string][] = [
+    ['another path of the same host', () => `${upstreamUrl}/secret`],
+    ['a prefix of the base without its slash', () => `${base}x/echo`],
+    ['the base itself without a slash', () => base],
+    ['a dot segment out of the base', () => `${base}/../secret`],
+    ['an encoded dot segment', () => `${base}/%2e%2e/secret`],
+    ['user info before another host', () => `${upstreamUrl}@example.org/api/echo`],
+    ['another port', () => `${base.replace(/:(\d+)/, (_, p) => `:${Number(p) + 1}`)}/echo`],
+    ['another scheme', () => `${base.replace('http:', 'https:')}/echo`],
+  ];
+  for (const [name, url] of outside) {
+    test(`${name} is refused and never fetched`, async () => {
+      const { reply } = await transport({ method: 'GET', url: url(), headers: {} });
+      assert.equal(reply.ok, false);
+      assert.match((reply as { error: string }).error, /403/);
+      assert.equal(seen.length, 0);
+    });
+  }
+
+  const refusedCallers: [string, Record<string, string>, number][] = [
+    ['a cross-site page', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site page of another origin', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a foreign origin', { origin: 'http://example.org' }, 403],
+  ];
+  for (const [name, headers, status] of refusedCallers) {
+    test(`a request from ${name} is refused`, async () => {
+      const result = await transport({ method: 'GET', url: `${base}/echo`, headers: {} }, headers);
+      assert.equal(result.status, status);
+      assert.equal(result.reply.ok, false);
+      assert.equal(seen.length, 0);
+    });
+  }
+
+  test('the app itself (same origin) is served', async () => {
+    const result = await transport(
+      { method: 'GET', url: `${base}/echo`, headers: {} },
+      { 'sec-fetch-site': 'same-origin', origin: preview.url },
+    );
+    assert.equal(result.reply.ok, true);
+  });
+
+  test('a page reaching the preview under a foreign host name is refused', async () => {
+    const { status } = await raw('/config/service.txt', { host: `evil.example:${preview.port}` });
+    assert.equal(status, 421);
+  });
+
+  test('bad and oversized transport requests are refused', async () => {
+    assert.equal((await transport('{not json')).status, 400);
+    assert.equal(
+      (await transport({ method: 'PUT', url: `${base}/echo`, headers: {} })).status,
+      400,
+    );
+    const big = 'x'.repeat(MAX_TRANSPORT_BODY + 1);
+    const tooLarge = await transport({ method: 'GET', url: `${base}/echo`, headers: { big } });
+    assert.equal(tooLarge.status, 413);
+    assert.equal(seen.length, 0);
+  });
+});
+
+describe('redirects', () => {
+  test('up to five hops inside the base are followed', async () => {
+    const { reply } = await transport({ method: 'GET', url: `${base}/hops/5`, headers: {} });
+    assert.ok(reply.ok);
+    assert.equal(reply.body, 'arrived');
+    assert.equal(seen.length, 6);
+  });
+
+  test('a sixth hop is not followed', async () => {
+    const { reply } = await transport({ method: 'GET', url: `${base}/hops/6`, headers: {} });
+    assert.equal(reply.ok, false);
+    assert.match((reply as { error: string }).error, /redirect/);
+    assert.equal(seen.length, 6);
+  });
+
+  test('a hop out of the base is refused and not fetched', async () => {
+    const { reply } = await transport({ method: 'GET', url: `${base}/away`, headers: {} });
+    assert.equal(reply.ok, false);
+    assert.deepEqual(
+      seen.map((request) => request.url),
+      ['/api/away'],
+    );
+  });
+
+  test('303 turns a POST into a GET; 307 keeps the POST and its fields', async () => {
+    const fields = [['name', 'n1']];
+    const seeOther = await transport({
+      method: 'POST',
+      url: `${base}/see-other`,
+      headers: {},
+      fields,
+    });
+    assert.ok(seeOther.reply.ok);
+    assert.deepEqual(JSON.parse(seeOther.reply.body).method, 'GET');
+
+    const keep = await transport({
+      method: 'POST',
+      url: `${base}/keep-method`,
+      headers: {},
+      fields,
+    });
+    assert.ok(keep.reply.ok);
+    assert.deepEqual(JSON.parse(keep.reply.body), { method: 'POST', cookie: null, fields });
+  });
+});
+
+describe('static files and the service base', () => {
+  test('config/service.txt holds the base without trailing slash or line break', async () => {
+    const response = await fetch(`${preview.url}/config/service.txt`);
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
+    assert.equal(await response.text(), base);
+  });
+
+  const paths: [string, number, string | null][] = [
+    ['/', 200, '<!doctype html><title>app</title>'],
+    ['/Login', 200, '<!doctype html><title>app</title>'],
+    ['/_expo/app.js', 200, 'console.log(1);'],
+    ['/_expo/missing.js', 404, null],
+    ['/../secret.txt', 404, null],
+    ['/%2e%2e/secret.txt', 404, null],
+    ['/_expo/..%2f..%2fsecret.txt', 404, null],
+  ];
+  for (const [pathname, status, body] of paths) {
+    test(`GET ${pathname} answers ${status}`, async () => {
+      const result = await raw(pathname);
+      assert.equal(result.status, status);
+      if (body !== null) assert.equal(result.body, body);
+    });
+  }
+});

@@ -1,0 +1,173 @@
+// Child processes shared by `npm start` and the browser-test runner: the embedded reference
+// service, the web export, and their clean-up. Every child runs in its own process group so
+// that stopping it also stops what it started (tsx runs the service in a grandchild).
+
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const require = createRequire(import.meta.url);
+/** tsx's command line, run with this very node so that no shell or npx sits in between. */
+export const tsxCli = require.resolve('tsx/cli');
+
+const READY_LINE = /^notes service listening on (https?:\/\/\S+)\s*$/;
+const live = new Set();
+
+/**
+ * Spawns a child in its own process group and remembers it, so that `stopAll` can end it
+ * on any way out of the parent.
+ */
+export function spawnGroup(command, args, options = {}) {
+  const child = spawn(command, args, { ...options, detached: true });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  return child;
+}
+
+/** Ends a child's whole process group: SIGTERM, then SIGKILL after a grace period. */
+export async function stopChild(child, graceMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  signalGroup(child, 'SIGTERM');
+  const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+  // The group leader may leave before its children do.
+  signalGroup(child, 'SIGKILL');
+}
+
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+export async function stopAll() {
+  await Promise.all([...live].map((child) => stopChild(child)));
+}
+
+/** Last resort when the parent exits without having stopped its children. */
+process.on('exit', () => {
+  for (const child of live) signalGroup(child, 'SIGKILL');
+});
+
+/**
+ * Starts the reference service and resolves with its address once it printed its ready
+ * line. `onLine` receives every later line of its output.
+ * @param {{ host?: string, port: number, db: string, env?: NodeJS.ProcessEnv,
+ *           onLine?: (line: string, stream: 'stdout' | 'stderr') => void, timeoutMs?: number }} o
+ */
+export function startService({
+  host = '127.0.0.1',
+  port,
+  db,
+  env = process.env,
+  onLine = () => {},
+  timeoutMs = 120_000,
+}) {
+  const child = spawnGroup(
+    process.execPath,
+    [tsxCli, 'service/src/main.ts', '--host', host, '--port', String(port), '--db', db],
+    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const errors = [];
+  return new Promise((resolve, reject) => {
+    let ready = false;
+    const timer = setTimeout(() => {
+      fail(new Error(`the notes service printed no ready line within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+
+    function fail(error) {
+      clearTimeout(timer);
+      if (ready) return;
+      ready = true;
+      const tail = errors.slice(-20).join('\n');
+      stopChild(child).finally(() =>
+        reject(
+          new Error(tail ? `${error.message}; its output ends with:\n${tail}` : error.message),
+        ),
+      );
+    }
+
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = READY_LINE.exec(line);
+      if (!ready && match) {
+        ready = true;
+        clearTimeout(timer);
+        resolve({ url: match[1].replace(/\/+$/, ''), child, stop: () => stopChild(child) });
+        return;
+      }
+      if (!ready) errors.push(line);
+      onLine(line, 'stdout');
+    });
+    readline.createInterface({ input: child.stderr }).on('line', (line) => {
+      if (!ready) errors.push(line);
+      onLine(line, 'stderr');
+    });
+    child.once('error', fail);
+    child.once('exit', (code, signal) => {
+      fail(
+        new Error(`the notes service stopped before it was ready (${signal ?? `exit ${code}`})`),
+      );
+    });
+  });
+}
+
+/**
+ * Exports the web build with Expo (offline). The app's config bakes `WEB_FRONT_END_BASE`
+ * (the web front-end that the note viewer loads) into the build.
+ * @param {{ outputDir: string, webFrontEndBase: string, quiet?: boolean }} o
+ */
+export function exportWeb({ outputDir, webFrontEndBase, quiet = false }) {
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    WEB_FRONT_END_BASE: webFrontEndBase,
+  };
+  const child = spawnGroup('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: repoRoot,
+    env,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+  });
+  const output = [];
+  if (quiet) {
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+  }
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) return resolve(undefined);
+      const text = Buffer.concat(output).toString('utf8').trim().split('\n').slice(-40).join('\n');
+      reject(
+        new Error(`the web export failed (${signal ?? `exit ${code}`})${text ? `:\n${text}` : ''}`),
+      );
+    });
+  });
+}
+
+/** Fails early with a clear message when a port is taken. Port 0 is always free. */
+export function assertPortFree(host, port, what) {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error) => {
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `port ${port} on ${host} is in use; choose another one for the ${what}`
+            : `cannot listen on ${host}:${port} for the ${what}: ${error.message}`,
+        ),
+      );
+    });
+    probe.listen(port, host, () => probe.close(() => resolve(undefined)));
+  });
+}
