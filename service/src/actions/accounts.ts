@@ -1,0 +1,88 @@
+import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/limits.ts';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
+import { createSession, SESSION_COOKIE } from '../auth/sessions.ts';
+import { Refused } from '../http/envelope.ts';
+import { newId } from '../ids.ts';
+import {
+  field,
+  length,
+  MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MAX_USER_LENGTH,
+  nameField,
+  type ActionTable,
+} from './context.ts';
+
+// The e-mail rule of the registration form, tested on the trimmed text. Its groups each start
+// with a separator, so matching stays polynomial; the length bound keeps it short anyway.
+const emailPattern = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
+
+function passwordField(fields: ReadonlyMap<string, string>): string {
+  const password = field(fields, 'password');
+  if (password.trim() === '') throw new Refused('blank password');
+  if (length(password) > MAX_PASSWORD_LENGTH) throw new Refused('password too long');
+  return password;
+}
+
+export const accountActions: ActionTable = {
+  Resign: {
+    async public(svc, { fields, now }) {
+      // User names and passwords are kept exactly as typed, as the app sends them.
+      const user = nameField(fields, 'user', MAX_USER_LENGTH);
+      const password = passwordField(fields);
+      const email = field(fields, 'email').trim();
+      if (email.length > MAX_EMAIL_LENGTH || !emailPattern.test(email)) {
+        throw new Refused('bad email');
+      }
+      const taken = await svc.db
+        .selectFrom('users')
+        .select('seq')
+        .where('name', '=', user)
+        .executeTakeFirst();
+      if (taken) throw new Refused('user name taken');
+      const passwordHash = await hashPassword(password);
+      try {
+        await svc.db
+          .insertInto('users')
+          .values({ id: newId(), name: user, password_hash: passwordHash, email, created_at: now })
+          .execute();
+      } catch (error) {
+        // Two registrations of one name at once: the unique index decides.
+        if (/UNIQUE|unique/.test(String(error))) throw new Refused('user name taken');
+        throw error;
+      }
+    },
+  },
+
+  Login: {
+    async public(svc, { fields, now, req, reply }) {
+      const user = nameField(fields, 'user', MAX_USER_LENGTH);
+      const password = passwordField(fields);
+      const address = req.ip;
+      if (await loginBlocked(svc.db, svc.loginLimit, user, address, now)) {
+        throw new Refused('too many failed sign-ins');
+      }
+      const row = await svc.db
+        .selectFrom('users')
+        .select(['seq', 'password_hash'])
+        .where('name', '=', user)
+        .executeTakeFirst();
+      const good = row
+        ? await verifyPassword(row.password_hash, password)
+        : (await verifyNothing(password), false);
+      if (!row || !good) {
+        await recordLoginFailure(svc.db, svc.loginLimit, user, address, now);
+        throw new Refused('wrong user name or password');
+      }
+      await clearLoginFailures(svc.db, user);
+      const token = await createSession(svc.db, row.seq, now, svc.sessionMaxAgeMs);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: svc.secureCookie,
+        maxAge: Math.floor(svc.sessionMaxAgeMs / 1000),
+      });
+    },
+  },
+};

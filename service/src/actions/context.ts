@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Actions, GetActions, type ActionName } from '../../../app/protocol.ts';
+import type { LoginLimit } from '../auth/limits.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { Refused } from '../http/envelope.ts';
+import type { FormFields } from '../http/form.ts';
+import { isId } from '../ids.ts';
+
+/** What every action can reach: the database, the clock and the settings that shape replies. */
+export type ServiceContext = {
+  db: Db;
+  clock: Clock;
+  sessionMaxAgeMs: number;
+  secureCookie: boolean;
+  loginLimit: LoginLimit;
+  packagesDir: string;
+};
+
+export type ActionInput = {
+  fields: FormFields;
+  now: number;
+  req: FastifyRequest;
+  reply: FastifyReply;
+};
+
+/** An action answers `data` (list actions) or nothing; it throws `Refused` to refuse. */
+export type PublicAction = (svc: ServiceContext, input: ActionInput) => Promise<unknown[] | void>;
+export type UserAction = (
+  svc: ServiceContext,
+  input: ActionInput & { user: number },
+) => Promise<unknown[] | void>;
+
+export type ActionTable = Partial<
+  Record<ActionName, { public: PublicAction } | { user: UserAction }>
+>;
+
+export function methodOf(name: ActionName): 'GET' | 'POST' {
+  return GetActions.includes(name) ? 'GET' : 'POST';
+}
+
+export const allActions = Object.values(Actions);
+
+// Limits on what a form may hold. Content is bounded by the body limit alone.
+export const MAX_NAME_LENGTH = 200;
+export const MAX_USER_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_EMAIL_LENGTH = 254;
+
+export function field(fields: FormFields, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined) throw new Refused(`missing field ${name}`);
+  return value;
+}
+
+export function optionalField(fields: FormFields, name: string): string | undefined {
+  return fields.get(name);
+}
+
+/** Counted in code points, so that a Chinese name gets as many characters as a Latin one. */
+export function length(text: string): number {
+  return Array.from(text).length;
+}
+
+/** A name as typed: not blank once trimmed, and not longer than `max`. Stored untrimmed. */
+export function nameField(fields: FormFields, name = 'name', max = MAX_NAME_LENGTH): string {
+  const value = field(fields, name);
+  if (value.trim() === '') throw new Refused(`blank ${name}`);
+  if (length(value) > max) throw new Refused(`${name} too long`);
+  return value;
+}
+
+/** An id field: anything that is not shaped like one of our ids cannot name a row. */
+export function idField(fields: FormFields, name = 'id'): string {
+  const value = field(fields, name);
+  if (!isId(value)) throw new Refused('unknown id');
+  return value;
+}
+
+/** `share` is "true" or "false"; the app only ever sends "true". */
+export function shareField(fields: FormFields): number {
+  const value = field(fields, 'share');
+  if (value === 'true') return 1;
+  if (value === 'false') return 0;
+  throw new Refused('bad share value');
+}
+
+/** Kysely reports changed rows as bigint; none changed means the id was not the user's. */
+export function changedOne(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): void {
+  const n = result.numUpdatedRows ?? result.numDeletedRows ?? 0n;
+  if (n === 0n) throw new Refused('unknown id');
+}

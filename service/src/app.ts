@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { ActionName } from '../../app/protocol.ts';
+import { accountActions } from './actions/accounts.ts';
+import { allActions, methodOf, type ActionTable, type ServiceContext } from './actions/context.ts';
+import { folderActions } from './actions/folders.ts';
+import { noteActions } from './actions/notes.ts';
+import { projectActions } from './actions/projects.ts';
+import { downloadName, packagePath, versionActions } from './actions/versions.ts';
+import { SESSION_COOKIE, sessionUser } from './auth/sessions.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { openDatabase } from './db/connect.ts';
+import { okBody, Refused, refusedBody } from './http/envelope.ts';
+import { boundaryOf, MalformedForm, parseForm, type FormFields } from './http/form.ts';
+import { isId } from './ids.ts';
+import { registerFrontEnd } from './web/frontend.ts';
+import path from 'node:path';
+
+export type ServiceOptions = {
+  /** SQLite database file; created with its folder if missing. */
+  dbFile: string;
+  /** Folder of published packages; default "packages" beside the database file. */
+  packagesDir?: string;
+  sessionMaxAgeDays?: number;
+  /** Mark the session cookie Secure (the service is reached over TLS). */
+  secureCookie?: boolean;
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+  loginMaxFailures?: number;
+  loginWindowMinutes?: number;
+  /** CSP frame-ancestors of the web pages; "*" lets any page embed them. */
+  frameAncestors?: string;
+  logger?: FastifyServerOptions['logger'];
+  https?: { key: Buffer; cert: Buffer };
+  clock?: Clock;
+  /** Bench only: adds GET /__bench/ceiling, which sends a fixed body of the caller's choice. */
+  benchCeiling?: { body: () => string };
+};
+
+export const defaults = {
+  sessionMaxAgeDays: 30,
+  bodyLimit: 4 * 1024 * 1024,
+  loginMaxFailures: 10,
+  loginWindowMinutes: 15,
+  frameAncestors: '*',
+};
+
+// At most this many parts in one form; the largest action form has three.
+const MAX_PARTS = 16;
+
+const actionTable: ActionTable = {
+  ...accountActions,
+  ...projectActions,
+  ...folderActions,
+  ...noteActions,
+  ...versionActions,
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    service: ServiceContext;
+  }
+}
+
+/**
+ * Builds the notes service (actions, package download, web pages) without listening.
+ * The database is opened and migrated here and closed when the app closes.
+ */
+export async function createService(options: ServiceOptions): Promise<FastifyInstance> {
+  const bodyLimit = options.bodyLimit ?? defaults.bodyLimit;
+  const db = await openDatabase(options.dbFile);
+  const svc: ServiceContext = {
+    db,
+    clock: options.clock ?? systemClock,
+    sessionMaxAgeMs: (options.sessionMaxAgeDays ?? defaults.sessionMaxAgeDays) * 86_400_000,
+    secureCookie: options.secureCookie ?? false,
+    loginLimit: {
+      maxFailures: options.loginMaxFailures ?? defaults.loginMaxFailures,
+      windowMs: (options.loginWindowMinutes ?? defaults.loginWindowMinutes) * 60_000,
+    },
+    packagesDir:
+      options.packagesDir ?? path.join(path.dirname(path.resolve(options.dbFile)), 'packages'),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ...(options.https ? { https: options.https } : {}),
+  });
+  app.decorate('service', svc);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await app.register(fastifyCookie);
+
+  // Only multipart forms are bodies here; anything else is answered 415 by Fastify.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit },
+    (req, body, done) => {
+      const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
+      if (!boundary) return done(new MalformedForm('no boundary'), undefined);
+      try {
+        done(null, parseForm(body as Buffer, boundary, MAX_PARTS));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  // A page of another site must not act with a user's cookie. The app sends no such header;
+  // browsers do, and our own pages post same-origin.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST' && req.headers['sec-fetch-site'] === 'cross-site') {
+      return reply.code(403).send(refusedBody);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    if (error instanceof Refused) {
+      req.log.info({ refused: error.reason }, 'refused');
+      return reply.code(200).send(refusedBody);
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) req.log.error(error);
+    else req.log.info({ status, err: error.message }, 'bad request');
+    return reply.code(status).send(refusedBody);
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusedBody));
+
+  for (const name of allActions) registerAction(app, svc, name);
+  registerDownload(app, svc);
+  await registerFrontEnd(app, svc, options.frameAncestors ?? defaults.frameAncestors);
+
+  if (options.benchCeiling) {
+    const body = options.benchCeiling.body;
+    app.get('/__bench/ceiling', async (_req, reply) =>
+      reply.type('application/json; charset=utf-8').send(body()),
+    );
+  }
+  return app;
+}
+
+function formOf(req: FastifyRequest): FormFields {
+  if (!(req.body instanceof Map)) throw new MalformedForm('not a form');
+  return req.body as FormFields;
+}
+
+function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionName): void {
+  const entry = actionTable[name];
+  if (!entry) throw new Error(`no handler for ${name}`);
+  const method = methodOf(name);
+  app.route({
+    method,
+    url: `/${name}/`,
+    handler: async (req: FastifyRequest, reply: FastifyReply) => {
+      const fields: FormFields = method === 'POST' ? formOf(req) : new Map();
+      const now = svc.clock();
+      const input = { fields, now, req, reply };
+      let data: unknown[] | void;
+      if ('user' in entry) {
+        const user = await sessionUser(svc.db, req.cookies[SESSION_COOKIE], now);
+        if (user === null) throw new Refused('no session');
+        data = await entry.user(svc, { ...input, user });
+      } else {
+        data = await entry.public(svc, input);
+      }
+      return okBody(data ?? undefined);
+    },
+  });
+}
+
+function registerDownload(app: FastifyInstance, svc: ServiceContext): void {
+  app.get('/GetAppApk/', async (req: FastifyRequest<{ Querystring: { id?: string } }>, reply) => {
+    const id = req.query.id ?? '';
+    const row = isId(id)
+      ? await svc.db
+          .selectFrom('versions')
+          .select(['id', 'version', 'file_name'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+      : undefined;
+    if (!row) return reply.code(404).send(refusedBody);
+    const file = packagePath(svc.packagesDir, row.id);
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      req.log.error({ version: row.version }, 'package file missing');
+      return reply.code(404).send(refusedBody);
+    }
+    const name = downloadName(row.file_name, row.version);
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', size)
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+}

@@ -1,0 +1,134 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+function initial(dialect: DialectName): Migration {
+  // Only the integer key differs between the dialects; everything else is portable DDL.
+  const seqType =
+    dialect === 'postgres'
+      ? sql`integer generated always as identity primary key`
+      : sql`integer primary key autoincrement`;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('seq', seqType)
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_seq', 'integer', (c) =>
+          c.notNull().references('users.seq').onDelete('cascade'),
+        )
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('seq', seqType)
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_key_at')
+        .on('login_failures')
+        .columns(['key', 'at'])
+        .execute();
+
+      await db.schema
+        .createTable('projects')
+        .addColumn('seq', seqType)
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('owner_seq', 'integer', (c) =>
+          c.notNull().references('users.seq').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('projects_owner')
+        .on('projects')
+        .columns(['owner_seq', 'seq'])
+        .execute();
+
+      await db.schema
+        .createTable('folders')
+        .addColumn('seq', seqType)
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('owner_seq', 'integer', (c) => c.notNull())
+        .addColumn('project_seq', 'integer', (c) =>
+          c.notNull().references('projects.seq').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('folders_project')
+        .on('folders')
+        .columns(['project_seq', 'seq'])
+        .execute();
+
+      await db.schema
+        .createTable('notes')
+        .addColumn('seq', seqType)
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('owner_seq', 'integer', (c) => c.notNull())
+        .addColumn('project_seq', 'integer', (c) =>
+          c.notNull().references('projects.seq').onDelete('cascade'),
+        )
+        .addColumn('folder_seq', 'integer', (c) => c.references('folders.seq').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('shared', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('notes_project')
+        .on('notes')
+        .columns(['project_seq', 'folder_seq', 'seq'])
+        .execute();
+      await db.schema
+        .createIndex('notes_folder')
+        .on('notes')
+        .columns(['folder_seq', 'seq'])
+        .execute();
+
+      await db.schema
+        .createTable('versions')
+        .addColumn('seq', seqType)
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('version', 'double precision', (c) => c.notNull())
+        .addColumn('log', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    // Names sort in the order they run; never rename or edit a shipped migration, add one.
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    migrationTableName: 'schema_migrations',
+    migrationLockTableName: 'schema_migrations_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,77 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Rows are addressed inside the database by `seq` (an integer key, also the order of every
+// list) and outside it by `id` (an unguessable text, see ids.ts). Notes and folders carry
+// their owner so that every query can be scoped to the session's user in one condition.
+
+export type UsersTable = {
+  seq: Generated<number>;
+  id: string;
+  name: string;
+  password_hash: string;
+  email: string;
+  created_at: number;
+};
+
+export type SessionsTable = {
+  token_hash: string;
+  user_seq: number;
+  expires_at: number;
+};
+
+export type LoginFailuresTable = {
+  seq: Generated<number>;
+  key: string;
+  at: number;
+};
+
+export type ProjectsTable = {
+  seq: Generated<number>;
+  id: string;
+  owner_seq: number;
+  name: string;
+  date: string;
+};
+
+export type FoldersTable = {
+  seq: Generated<number>;
+  id: string;
+  owner_seq: number;
+  project_seq: number;
+  name: string;
+  date: string;
+};
+
+export type NotesTable = {
+  seq: Generated<number>;
+  id: string;
+  owner_seq: number;
+  project_seq: number;
+  folder_seq: number | null;
+  name: string;
+  content: string;
+  date: string;
+  shared: number;
+};
+
+export type VersionsTable = {
+  seq: Generated<number>;
+  id: string;
+  version: number;
+  log: string;
+  date: string;
+  file_name: string;
+  size: number;
+};
+
+export type Database = {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  projects: ProjectsTable;
+  folders: FoldersTable;
+  notes: NotesTable;
+  versions: VersionsTable;
+};
+
+export type Db = Kysely<Database>;

@@ -1,0 +1,111 @@
+// Command line of the notes service.
+//   npm run service [-- --port 8080 --db ./data/notes.db ...]   start the service
+//   npm run service -- publish --version 1.3 --log "..." --file app.apk [--db ...]
+// Every flag has an environment variable; see settings.ts or README.md.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { publishVersion, PublishError } from './actions/versions.ts';
+import { createService } from './app.ts';
+import { openDatabase } from './db/connect.ts';
+import { baseDir, readSettings, SettingsError, settingSpecs } from './settings.ts';
+
+async function serve(argv: string[]): Promise<void> {
+  const { settings, rest } = readSettings(argv);
+  if (rest.length > 0) throw new SettingsError(`unknown argument ${rest[0]}`);
+  const app = await createService({
+    dbFile: settings.db,
+    packagesDir: settings.packagesDir,
+    sessionMaxAgeDays: settings.sessionMaxAgeDays,
+    secureCookie: settings.secureCookie,
+    bodyLimit: settings.bodyLimit,
+    loginMaxFailures: settings.loginMaxFailures,
+    loginWindowMinutes: settings.loginWindowMinutes,
+    frameAncestors: settings.frameAncestors,
+    https:
+      settings.tlsCert && settings.tlsKey
+        ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+        : undefined,
+    // Logs go to stderr, so stdout carries only the ready line. Request logs hold method,
+    // address and status only; headers (cookies) and bodies (passwords) are never logged.
+    logger: {
+      level: settings.logLevel,
+      stream: process.stderr,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function publish(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      db: { type: 'string' },
+      'packages-dir': { type: 'string' },
+      version: { type: 'string' },
+      log: { type: 'string' },
+      file: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (!values.version || values.log === undefined || !values.file) {
+    throw new SettingsError('publish needs --version, --log and --file');
+  }
+  const base = baseDir();
+  const dbFile = path.resolve(base, values.db ?? process.env.NOTES_DB ?? settingSpecs.db.default);
+  const packagesRaw = values['packages-dir'] ?? process.env.NOTES_PACKAGES_DIR;
+  const packagesDir = packagesRaw
+    ? path.resolve(base, packagesRaw)
+    : path.join(path.dirname(dbFile), 'packages');
+  const db = await openDatabase(dbFile);
+  try {
+    const published = await publishVersion(
+      db,
+      packagesDir,
+      { version: values.version, log: values.log, file: path.resolve(base, values.file) },
+      Date.now(),
+    );
+    process.stdout.write(`published version ${published.version} as ${published.id}\n`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'publish') return publish(argv.slice(1));
+  return serve(argv);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof SettingsError || error instanceof PublishError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  if (
+    error instanceof TypeError &&
+    'code' in error &&
+    String(error.code).startsWith('ERR_PARSE_ARGS')
+  ) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

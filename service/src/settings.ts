@@ -1,0 +1,192 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** Everything an operator can set; each flag has an environment variable of the same meaning. */
+export type Settings = {
+  host: string;
+  port: number;
+  db: string;
+  packagesDir: string;
+  sessionMaxAgeDays: number;
+  secureCookie: boolean;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  bodyLimit: number;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  frameAncestors: string;
+  logLevel: string;
+};
+
+type Spec = {
+  flag: string;
+  env: string;
+  kind: 'string' | 'number' | 'boolean';
+  default: string;
+  help: string;
+};
+
+/** The table of settings; README.md shows the same table. */
+export const settingSpecs: Record<keyof Settings, Spec> = {
+  host: {
+    flag: 'host',
+    env: 'NOTES_HOST',
+    kind: 'string',
+    default: '127.0.0.1',
+    help: 'address to listen on',
+  },
+  port: {
+    flag: 'port',
+    env: 'NOTES_PORT',
+    kind: 'number',
+    default: '8787',
+    help: 'port; 0 picks a free one',
+  },
+  db: {
+    flag: 'db',
+    env: 'NOTES_DB',
+    kind: 'string',
+    default: './data/notes.db',
+    help: 'SQLite database file',
+  },
+  packagesDir: {
+    flag: 'packages-dir',
+    env: 'NOTES_PACKAGES_DIR',
+    kind: 'string',
+    default: '',
+    help: 'where published packages are kept (default: "packages" beside the database)',
+  },
+  sessionMaxAgeDays: {
+    flag: 'session-max-age-days',
+    env: 'NOTES_SESSION_MAX_AGE_DAYS',
+    kind: 'number',
+    default: '30',
+    help: 'session lifetime in days',
+  },
+  secureCookie: {
+    flag: 'secure-cookie',
+    env: 'NOTES_SECURE_COOKIE',
+    kind: 'boolean',
+    default: 'false',
+    help: 'mark the session cookie Secure (behind a TLS proxy)',
+  },
+  tlsCert: {
+    flag: 'tls-cert',
+    env: 'NOTES_TLS_CERT',
+    kind: 'string',
+    default: '',
+    help: 'PEM certificate: serve HTTPS itself (implies --secure-cookie)',
+  },
+  tlsKey: {
+    flag: 'tls-key',
+    env: 'NOTES_TLS_KEY',
+    kind: 'string',
+    default: '',
+    help: 'PEM private key for --tls-cert',
+  },
+  bodyLimit: {
+    flag: 'body-limit',
+    env: 'NOTES_BODY_LIMIT',
+    kind: 'number',
+    default: String(4 * 1024 * 1024),
+    help: 'largest request body in bytes',
+  },
+  loginMaxFailures: {
+    flag: 'login-max-failures',
+    env: 'NOTES_LOGIN_MAX_FAILURES',
+    kind: 'number',
+    default: '10',
+    help: 'failed sign-ins per user name and per address before refusal',
+  },
+  loginWindowMinutes: {
+    flag: 'login-window-minutes',
+    env: 'NOTES_LOGIN_WINDOW_MINUTES',
+    kind: 'number',
+    default: '15',
+    help: 'window in which failed sign-ins count',
+  },
+  frameAncestors: {
+    flag: 'frame-ancestors',
+    env: 'NOTES_FRAME_ANCESTORS',
+    kind: 'string',
+    default: '*',
+    help: 'CSP frame-ancestors of the web pages',
+  },
+  logLevel: {
+    flag: 'log-level',
+    env: 'NOTES_LOG_LEVEL',
+    kind: 'string',
+    default: 'info',
+    help: 'fatal, error, warn, info, debug or silent',
+  },
+};
+
+export class SettingsError extends Error {}
+
+/**
+ * Relative paths are taken from the directory that `npm run` was started in (npm runs the
+ * workspace script inside service/, and a user who types `--db ./data/notes.db` at the
+ * repository root means the root's data folder).
+ */
+export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+function parseValue(key: string, spec: Spec, raw: string): string | number | boolean {
+  if (spec.kind === 'string') return raw;
+  if (spec.kind === 'boolean') {
+    if (/^(1|true|yes|on)$/i.test(raw)) return true;
+    if (/^(0|false|no|off|)$/i.test(raw)) return false;
+    throw new SettingsError(`--${spec.flag}: expected true or false, got "${raw}"`);
+  }
+  const n = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(n) || n < 0) {
+    throw new SettingsError(`--${spec.flag}: expected a number, got "${raw}"`);
+  }
+  if (key === 'port' && (!Number.isInteger(n) || n > 65535)) {
+    throw new SettingsError(`--port: expected 0 to 65535, got "${raw}"`);
+  }
+  return n;
+}
+
+/** Flags win over environment variables, which win over the defaults. */
+export function readSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { settings: Settings; rest: string[] } {
+  const options: Record<string, { type: 'string' | 'boolean' }> = {
+    tls: { type: 'boolean' },
+  };
+  for (const spec of Object.values(settingSpecs)) {
+    options[spec.flag] = { type: spec.kind === 'boolean' ? 'boolean' : 'string' };
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const out: Record<string, unknown> = {};
+  for (const [key, spec] of Object.entries(settingSpecs)) {
+    const flagValue = values[spec.flag];
+    const raw = flagValue === undefined ? (env[spec.env] ?? spec.default) : String(flagValue);
+    out[key] = parseValue(key, spec, raw);
+  }
+  const settings = out as Settings;
+  if (values.tls) settings.secureCookie = true;
+
+  const base = baseDir(env);
+  if (settings.db !== ':memory:') settings.db = path.resolve(base, settings.db);
+  settings.packagesDir = settings.packagesDir
+    ? path.resolve(base, settings.packagesDir)
+    : path.join(path.dirname(settings.db), 'packages');
+  settings.tlsCert = settings.tlsCert ? path.resolve(base, settings.tlsCert) : null;
+  settings.tlsKey = settings.tlsKey ? path.resolve(base, settings.tlsKey) : null;
+  if ((settings.tlsCert === null) !== (settings.tlsKey === null)) {
+    throw new SettingsError('--tls-cert and --tls-key go together');
+  }
+  if (settings.tlsCert) settings.secureCookie = true;
+  if (settings.bodyLimit < 1024) throw new SettingsError('--body-limit: at least 1024 bytes');
+  return { settings, rest: parsed.positionals };
+}
