@@ -72,6 +72,7 @@ async function main() {
     });
     serviceUrl = service.url;
     service.child.once('exit', (code, signal) => {
+      if (stopping) return;
       console.error(
         `The notes service stopped (${signal ?? `exit ${code}`}); stopping the preview.`,
       );
