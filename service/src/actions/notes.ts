@@ -27,7 +27,9 @@ function updateNote(place: Place): UserAction {
     const name = nameField(fields);
     const id = idField(fields);
     // A rename from a list of a note without a body sends no content: the body stays.
-    const content = optionalField(fields, 'content');
+    // Form encoders turn each line break into CRLF (browsers and undici do, others do not);
+    // bodies keep "\n" so that every client reads back the text it saved.
+    const content = optionalField(fields, 'content')?.replace(/\r\n/g, '\n');
     const result = await svc.db
       .updateTable('notes')
       .set(

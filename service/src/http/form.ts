@@ -19,37 +19,36 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The boundary parameter of a multipart/form-data content type, or null. */
 export function boundaryOf(contentType: string): string | null {
-  const [type, ...params] = contentType.split(';');
-  if (type.trim().toLowerCase() !== 'multipart/form-data') return null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'boundary') continue;
-    let value = param.slice(eq + 1).trim();
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) {
-      value = value.slice(1, -1);
-    }
-    return value.length >= 1 && value.length <= 70 ? value : null;
+  const semi = contentType.indexOf(';');
+  const type = semi < 0 ? contentType : contentType.slice(0, semi);
+  if (type.trim().toLowerCase() !== 'multipart/form-data' || semi < 0) return null;
+  for (const [key, value] of parameters(contentType.slice(semi + 1))) {
+    if (key === 'boundary') return value.length >= 1 && value.length <= 70 ? value : null;
   }
   return null;
+}
+
+/** `key=token` or `key="quoted string"` pairs separated by ';' (a ';' in quotes is text). */
+function parameters(text: string): [string, string][] {
+  const pattern = /\s*([^=\s;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*?))\s*(?:;|$)/y;
+  const out: [string, string][] = [];
+  let match: RegExpExecArray | null;
+  while (pattern.lastIndex < text.length && (match = pattern.exec(text)) !== null) {
+    const raw = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3];
+    out.push([match[1].toLowerCase(), raw]);
+    if (match[0].length === 0) break;
+  }
+  return out;
 }
 
 type Disposition = { name: string | null; filename: boolean };
 
 function parseDisposition(value: string): Disposition {
-  const [kind, ...rest] = value.split(';');
+  const semi = value.indexOf(';');
+  const kind = semi < 0 ? value : value.slice(0, semi);
   if (kind.trim().toLowerCase() !== 'form-data') throw new MalformedForm('not a form-data part');
   const result: Disposition = { name: null, filename: false };
-  // Parameters: token=token or token="quoted string"; a ';' inside quotes belongs to the value.
-  const paramPattern = /\s*([^=\s;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))\s*(?:;|$)/gy;
-  const text = rest.join(';');
-  let match: RegExpExecArray | null;
-  let seen = 0;
-  paramPattern.lastIndex = 0;
-  while (seen < text.length && (match = paramPattern.exec(text)) !== null) {
-    seen = paramPattern.lastIndex;
-    const key = match[1].toLowerCase();
-    const raw = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3].trim();
+  for (const [key, raw] of parameters(semi < 0 ? '' : value.slice(semi + 1))) {
     if (key === 'name') result.name = raw;
     else if (key === 'filename' || key === 'filename*') result.filename = true;
   }
@@ -62,6 +61,20 @@ function decodeUtf8(bytes: Uint8Array, what: string): string {
   } catch {
     throw new MalformedForm(`${what} is not UTF-8`);
   }
+}
+
+/**
+ * The next CRLF "--" boundary that really is a delimiter: followed by "--" (the last one) or
+ * by optional blanks and CRLF. Look-alikes inside a value are part of the value.
+ */
+function findDelimiter(body: Buffer, delimiter: Buffer, from: number): number {
+  for (let at = body.indexOf(delimiter, from); at >= 0; at = body.indexOf(delimiter, at + 1)) {
+    let after = at + delimiter.length;
+    if (body[after] === 0x2d && body[after + 1] === 0x2d) return at;
+    while (body[after] === 0x20 || body[after] === 0x09) after++;
+    if (body[after] === 0x0d && body[after + 1] === 0x0a) return at;
+  }
+  return -1;
 }
 
 export function parseForm(body: Buffer, boundary: string, maxParts: number): Map<string, string> {
@@ -92,7 +105,7 @@ export function parseForm(body: Buffer, boundary: string, maxParts: number): Map
       headersEnd += 2;
     }
     const contentStart = headersEnd + 2;
-    const contentEnd = body.indexOf(delimiter, contentStart);
+    const contentEnd = findDelimiter(body, delimiter, contentStart);
     if (contentEnd < 0) throw new MalformedForm('unterminated part');
 
     let disposition: Disposition | null = null;

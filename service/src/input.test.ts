@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { fetch } from 'undici';
+import { boundaryOf, parseForm } from './http/form.ts';
+import {
+  multipartBody,
+  post,
+  postRaw,
+  signUp,
+  startService,
+  list,
+  type TestService,
+} from './test/harness.ts';
+
+describe('malformed requests', () => {
+  let svc: TestService;
+  let cookie: string;
+  before(async () => {
+    svc = await startService({ bodyLimit: 64 * 1024 });
+    cookie = await signUp(svc.base, 'kim');
+  });
+  after(() => svc.close());
+
+  const text = (name: string, content: Buffer | string, extra: string[] = []) => ({
+    headers: [`Content-Disposition: form-data; name="${name}"`, ...extra],
+    content,
+  });
+
+  it('answers bodies that are no acceptable form with a 4xx JSON refusal, changing nothing', async () => {
+    const b = 'XyZ123';
+    const ct = `multipart/form-data; boundary=${b}`;
+    const cases: [string, Buffer | string, string, number][] = [
+      ['over the body limit', multipartBody(b, [text('name', 'x'.repeat(70 * 1024))]), ct, 413],
+      ['JSON instead of a form', JSON.stringify({ name: 'x' }), 'application/json', 415],
+      ['url-encoded form', 'name=x', 'application/x-www-form-urlencoded', 415],
+      ['no boundary', multipartBody(b, [text('name', 'x')]), 'multipart/form-data', 400],
+      ['wrong boundary', multipartBody('other', [text('name', 'x')]), ct, 400],
+      ['cut short', multipartBody(b, [text('name', 'x')]).subarray(0, 60), ct, 400],
+      [
+        'a file part',
+        multipartBody(b, [
+          text('name', 'x'),
+          {
+            headers: [
+              'Content-Disposition: form-data; name="upload"; filename="a.txt"',
+              'Content-Type: text/plain',
+            ],
+            content: 'file body',
+          },
+        ]),
+        ct,
+        400,
+      ],
+      [
+        'non-UTF-8 text',
+        multipartBody(b, [text('name', Buffer.from([0x61, 0xff, 0xfe]))]),
+        ct,
+        400,
+      ],
+      ['a repeated field', multipartBody(b, [text('name', 'a'), text('name', 'b')]), ct, 400],
+      [
+        'too many parts',
+        multipartBody(
+          b,
+          Array.from({ length: 20 }, (_, i) => text(`f${i}`, 'v')),
+        ),
+        ct,
+        400,
+      ],
+    ];
+    for (const [what, body, type, status] of cases) {
+      const reply = await postRaw(svc.base, 'AddProjects', body, type, cookie);
+      assert.deepEqual([reply.status, reply.body], [status, { state: 'err' }], what);
+      assert.match(reply.headers.get('content-type') ?? '', /^application\/json/, what);
+    }
+    const empty = await fetch(`${svc.base}/AddProjects/`, { method: 'POST', headers: { cookie } });
+    assert.deepEqual([empty.status, await empty.json()], [400, { state: 'err' }]);
+    assert.deepEqual(await list(svc.base, 'GetProjects', cookie), []);
+  });
+
+  it('takes a hand-written form with quoted names, padding and a preamble', async () => {
+    const b = '"quoted boundary"';
+    const body = Buffer.concat([
+      Buffer.from('preamble to ignore\r\n'),
+      multipartBody('quoted boundary', [
+        text('name', 'Ünïcødé 名字; "x"', ['Content-Type: text/plain; charset=utf-8']),
+      ]),
+    ]);
+    const reply = await postRaw(
+      svc.base,
+      'AddProjects',
+      body,
+      `multipart/form-data; boundary=${b}`,
+      cookie,
+    );
+    assert.deepEqual(reply.body, { state: 'ok' });
+    const names = (await list(svc.base, 'GetProjects', cookie)).map((p) => p.name);
+    assert.deepEqual(names, ['Ünïcødé 名字; "x"']);
+  });
+
+  it('answers unknown actions and wrong methods with 404 JSON', async () => {
+    for (const [method, path] of [
+      ['GET', '/NoSuchAction/'],
+      ['POST', '/NoSuchAction/'],
+      ['GET', '/Login/'],
+      ['POST', '/GetProjects/'],
+      ['GET', '/GetProjects'],
+    ]) {
+      const response = await fetch(`${svc.base}${path}`, { method, headers: { cookie } });
+      assert.equal(response.status, 404, `${method} ${path}`);
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+      assert.deepEqual(await response.json(), { state: 'err' });
+    }
+  });
+
+  it('refuses a cross-site POST, whatever its cookie', async () => {
+    const refused = await post(svc.base, 'AddProjects', { name: 'csrf' }, cookie, {
+      'sec-fetch-site': 'cross-site',
+    });
+    assert.deepEqual([refused.status, refused.body], [403, { state: 'err' }]);
+    for (const site of ['same-origin', 'same-site', 'none']) {
+      const reply = await post(svc.base, 'AddProjects', { name: site }, cookie, {
+        'sec-fetch-site': site,
+      });
+      assert.equal(reply.body.state, 'ok', site);
+    }
+    const names = (await list(svc.base, 'GetProjects', cookie)).map((p) => p.name);
+    assert.ok(!names.includes('csrf'));
+  });
+});
+
+describe('the form reader', () => {
+  it('reads boundaries from content types', () => {
+    const cases: [string, string | null][] = [
+      ['multipart/form-data; boundary=abc', 'abc'],
+      ['Multipart/Form-Data;BOUNDARY="a b;c"', 'a b;c'],
+      ['multipart/form-data', null],
+      ['multipart/mixed; boundary=abc', null],
+      [`multipart/form-data; boundary=${'x'.repeat(71)}`, null],
+    ];
+    for (const [type, boundary] of cases) assert.equal(boundaryOf(type), boundary, type);
+  });
+
+  it('keeps empty values and values holding the delimiter’s look-alikes', () => {
+    const body = multipartBody('BB', [
+      { headers: ['Content-Disposition: form-data; name="a"'], content: '' },
+      { headers: ['Content-Disposition: form-data; name="b"'], content: 'x\r\n--B y\r\n--BBz' },
+    ]);
+    // A line starting with "--BB" is a delimiter only when "--" or CRLF follows.
+    const fields = parseForm(body, 'BB', 8);
+    assert.equal(fields.get('a'), '');
+    assert.equal(fields.get('b'), 'x\r\n--B y\r\n--BBz');
+  });
+});
