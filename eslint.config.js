@@ -14,6 +14,26 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'service/dist/*', '.expo/*', 'e2e/artifacts/*'] },
   {
+    // Node programs: the service, scripts, test harnesses and configuration files.
+    files: [
+      '**/*.js',
+      '**/*.mjs',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'service/**',
+      'app/test/global*.js',
+    ],
+    languageOptions: {
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+      },
+    },
+  },
+  {
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     ignores: ['app/platform/**', 'app/**/__tests__/**', 'app/test/**'],
     rules: {

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddProject } from './AddProject';
 import { FolderNote } from './FolderNote';
@@ -28,7 +28,7 @@ const Stack = createNativeStackNavigator<RootParamList>();
 export function MyApp() {
   void Tools.setStatueColor();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer theme={navigationTheme}>
