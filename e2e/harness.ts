@@ -126,13 +126,26 @@ export async function submitSignIn(page: Page, account: Pick<Account, 'user' | '
   await button(page, '登录').click();
 }
 
+/** Signs in with an existing account and waits for the project list. */
+export async function signIn(page: Page, account: Pick<Account, 'user' | 'password'>) {
+  await submitSignIn(page, account);
+  await screenTitle(page, 'Home').waitFor();
+}
+
 /** Registers a new account, signs in with it and waits for the project list. */
 export async function registerAndSignIn(page: Page, account = newAccount()): Promise<Account> {
   await screenTitle(page, '登录').waitFor();
   await register(page, account);
-  await submitSignIn(page, account);
-  await screenTitle(page, 'Home').waitFor();
+  await signIn(page, account);
   return account;
+}
+
+/** A new browser profile with the app open on the project list of a new account. */
+export async function openSignedIn(browser: Browser) {
+  const context = await newContext(browser);
+  const page = await openApp(context);
+  const account = await registerAndSignIn(page);
+  return { context, page, account };
 }
 
 /** Saves a screenshot of the page as e2e/artifacts/<name>.png and returns its path. */
