@@ -109,12 +109,13 @@ describe('sessions', () => {
 
   it('refuses wrong passwords and unknown users without a cookie', async () => {
     await post(svc.base, 'Resign', { user: 'gina', password: PASSWORD, email: 'g@example.com' });
-    for (const fields of [
+    const attempts: Record<string, string>[] = [
       { user: 'gina', password: 'wrong' },
       { user: 'nobody', password: PASSWORD },
       { user: 'gina' },
       { user: 'gina', password: ' ' },
-    ]) {
+    ];
+    for (const fields of attempts) {
       const reply = await post(svc.base, 'Login', fields);
       assert.deepEqual([reply.body, reply.headers.get('set-cookie')], [{ state: 'err' }, null]);
     }
