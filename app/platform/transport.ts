@@ -1,3 +1,4 @@
+import { NativeModules, Platform } from 'react-native';
 import { splitCookiesString } from 'set-cookie-parser';
 
 import type { TransportReply, TransportRequest } from './transport.types';
@@ -9,6 +10,7 @@ export type { TransportReply, TransportRequest } from './transport.types';
  * never by the platform's shared cookie store.
  */
 export async function send(request: TransportRequest): Promise<TransportReply> {
+  await clearPlatformCookies();
   let body: FormData | undefined;
   if (request.method === 'POST') {
     body = new FormData();
@@ -35,4 +37,19 @@ function readSetCookies(headers: Headers): string[] {
   if (typeof withGetter.getSetCookie === 'function') return withGetter.getSetCookie();
   const folded = headers.get('set-cookie');
   return folded ? splitCookiesString(folded) : [];
+}
+
+type CookieClearer = { clearCookies?: (done: (cleared: boolean) => void) => void };
+
+/**
+ * Android's HTTP stack keeps the cookies of every reply in a store of its own and sends them
+ * whatever the request says; emptying it before each exchange keeps the caller's jar the only
+ * source of the cookie header, so a signed-out or expired session is never sent.
+ */
+function clearPlatformCookies(): Promise<void> {
+  const networking = NativeModules.Networking as CookieClearer | undefined;
+  if (Platform.OS !== 'android' || typeof networking?.clearCookies !== 'function') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => networking.clearCookies!(() => resolve()));
 }
