@@ -1,8 +1,6 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from './navigation';
+import { folderNoteViewer, NoteViewer } from './NoteViewer';
 
-// Not built yet: an empty screen holds the route's place in the table.
-export function FolderNote(_props: ScreenProps<'FolderNote'>) {
-  return <View />;
+export function FolderNote({ route, navigation }: ScreenProps<'FolderNote'>) {
+  return <NoteViewer variant={folderNoteViewer} route={route} navigation={navigation} />;
 }

@@ -1,8 +1,6 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from './navigation';
+import { folderNoteEditor, NoteEditor } from './NoteEditor';
 
-// Not built yet: an empty screen holds the route's place in the table.
-export function FolderNoteEdit(_props: ScreenProps<'FolderNoteEdit'>) {
-  return <View />;
+export function FolderNoteEdit({ route, navigation }: ScreenProps<'FolderNoteEdit'>) {
+  return <NoteEditor variant={folderNoteEditor} route={route} navigation={navigation} />;
 }

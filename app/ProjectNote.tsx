@@ -1,8 +1,6 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from './navigation';
+import { NoteViewer, projectNoteViewer } from './NoteViewer';
 
-// Not built yet: an empty screen holds the route's place in the table.
-export function ProjectNote(_props: ScreenProps<'ProjectNote'>) {
-  return <View />;
+export function ProjectNote({ route, navigation }: ScreenProps<'ProjectNote'>) {
+  return <NoteViewer variant={projectNoteViewer} route={route} navigation={navigation} />;
 }

@@ -1,8 +1,6 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from './navigation';
+import { NoteEditor, projectNoteEditor } from './NoteEditor';
 
-// Not built yet: an empty screen holds the route's place in the table.
-export function ProjectNoteEdit(_props: ScreenProps<'ProjectNoteEdit'>) {
-  return <View />;
+export function ProjectNoteEdit({ route, navigation }: ScreenProps<'ProjectNoteEdit'>) {
+  return <NoteEditor variant={projectNoteEditor} route={route} navigation={navigation} />;
 }

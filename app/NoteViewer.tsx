@@ -1,0 +1,170 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { usePreventRemove } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { BottomSheet, useBottomSheet } from './BottomSheet';
+import {
+  pushForResult,
+  useScreenContext,
+  type FolderNoteArguments,
+  type ProjectNoteArguments,
+  type RootParamList,
+  type RouteArguments,
+  type RouteName,
+  type ScreenProps,
+} from './navigation';
+import { WebFrontEndBase } from './platform/buildSettings';
+import { copyText } from './platform/clipboard';
+import { WebPage, type WebPageHandle } from './platform/webView';
+import { isRefusal, type NoteRecord } from './protocol';
+import { debugLog, Tools } from './Tools';
+import { RaisedButton } from './ui';
+
+/** What differs between the viewer of a project's note and that of a folder's note. */
+export type ViewerVariant = {
+  recordKey: 'ProjectNote' | 'FolderNote';
+  pagePath: string;
+  editor: 'ProjectNoteEdit' | 'FolderNoteEdit';
+  shareAction: 'UpdateProjectNoteShare' | 'UpdateFloderNoteShare';
+  sharePath: string;
+};
+
+export const projectNoteViewer: ViewerVariant = {
+  recordKey: 'ProjectNote',
+  pagePath: '/#/AppProjectNote/?id=',
+  editor: 'ProjectNoteEdit',
+  shareAction: 'UpdateProjectNoteShare',
+  sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+};
+
+export const folderNoteViewer: ViewerVariant = {
+  recordKey: 'FolderNote',
+  pagePath: '/#/AppFolderNote/?id=',
+  editor: 'FolderNoteEdit',
+  shareAction: 'UpdateFloderNoteShare',
+  sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+};
+
+/** The user agent of the embedded page, the same on every platform. */
+export const NOTE_PAGE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
+
+export function notePageAddress(variant: ViewerVariant, id: NoteRecord['id']): string {
+  return `${WebFrontEndBase}${variant.pagePath}${id}`;
+}
+
+export function shareLink(variant: ViewerVariant, id: NoteRecord['id']): string {
+  return `${WebFrontEndBase}${variant.sharePath}${id}`;
+}
+
+type Navigation =
+  ScreenProps<'ProjectNote'>['navigation'] | ScreenProps<'FolderNote'>['navigation'];
+
+type ViewerProps = {
+  variant: ViewerVariant;
+  route: { params: ProjectNoteArguments | FolderNoteArguments };
+  navigation: Navigation;
+};
+
+/**
+ * One note, shown by the web front-end's page for it. Back is refused while a page loads; the
+ * page is reloaded whenever the editor opened from here closes.
+ */
+export function NoteViewer({ variant, route, navigation }: ViewerProps) {
+  const context = useScreenContext(route);
+  const args = route.params;
+  const note = (args as RouteArguments)[variant.recordKey] as NoteRecord;
+  const [pageLoading, setPageLoading] = useState(false);
+  const webController = useRef<WebPageHandle>(null);
+  const sheet = useBottomSheet();
+  const showSheet = sheet.show;
+  // The page's address is fixed when the view is created.
+  const [address] = useState(() => notePageAddress(variant, note.id));
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: note.name,
+      headerRight: () => (
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
+          onPress={() => showSheet(context)}
+          accessibilityLabel="设置"
+          accessibilityRole="button"
+        />
+      ),
+    });
+  }, [navigation, note.name, showSheet, context]);
+
+  // Back requests (the app bar's arrow, the back key, the swipe) are refused while a page loads.
+  usePreventRemove(pageLoading, () => {});
+  useEffect(() => {
+    if (!pageLoading) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [pageLoading]);
+
+  function pageStarted() {
+    if (!context.isOpen()) return;
+    Tools.showLoading();
+    setPageLoading(true);
+  }
+
+  function pageFinished() {
+    if (!context.isOpen()) return;
+    Tools.closeAllLoading();
+    setPageLoading(false);
+  }
+
+  async function EditNote() {
+    sheet.current?.close();
+    // The editor gets this screen's own arguments, so that what it saves is seen here.
+    await pushForResult(opener(navigation), variant.editor, args);
+    if (context.isOpen()) webController.current?.reload();
+  }
+
+  function ShareNote() {
+    sheet.current?.close();
+    void Tools.httppost(context, variant.shareAction, { id: note.id, share: 'true' }, (reply) => {
+      if (isRefusal(reply)) {
+        Tools.ShowErrorToast(context, '分享失败');
+        return;
+      }
+      copyText(shareLink(variant, note.id)).then(
+        () => Tools.ShowSuccessToast(context, '分享链接已复制'),
+        (error: unknown) => {
+          debugLog('clipboard', error);
+          Tools.ShowErrorToast(context, '分享失败');
+        },
+      );
+    });
+  }
+
+  return (
+    <View style={styles.screen}>
+      <WebPage
+        ref={webController}
+        address={address}
+        userAgent={NOTE_PAGE_USER_AGENT}
+        onLoadStart={pageStarted}
+        onLoadEnd={pageFinished}
+        accessibilityLabel="文件页面"
+      />
+      <BottomSheet sheet={sheet}>
+        <RaisedButton label="编辑该文件" onPress={() => void EditNote()} />
+        <RaisedButton label="分享该文件" onPress={ShareNote} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+/** The navigation prop, as the opener that `pushForResult` takes. */
+function opener(navigation: Navigation) {
+  const push = navigation.push.bind(navigation) as (name: RouteName, params?: object) => void;
+  return {
+    push: <N extends RouteName>(name: N, params: RootParamList[N]) => push(name, params),
+  };
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFFFFF' } });

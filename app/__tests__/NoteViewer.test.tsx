@@ -1,0 +1,193 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { WebFrontEndBase } from '../platform/buildSettings';
+import { callService, clipboardText, newAccount, type Account } from '../test/app';
+import { startOddServer, useServiceBase } from '../test/oddServer';
+import {
+  folderNoteArguments,
+  goBack,
+  loading,
+  notices,
+  open,
+  page,
+  pageEvent,
+  pageLoads,
+  press,
+  projectNoteArguments,
+  renderNoteScreens,
+  sessionArguments,
+  topRoute,
+} from './noteScreens';
+
+jest.mock('react-native-webview', () => jest.requireActual('./webViewEdge').webViewEdge);
+
+const USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
+
+const variants = [
+  {
+    route: 'ProjectNote' as const,
+    editor: 'ProjectNoteEdit',
+    pagePath: '/#/AppProjectNote/?id=',
+    sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+    shareAction: 'UpdateProjectNoteShare',
+    remove: 'DeleteProjectsNote',
+    async make(account: Account, content: string) {
+      const args = await projectNoteArguments(account, content);
+      return { args, record: args.ProjectNote };
+    },
+  },
+  {
+    route: 'FolderNote' as const,
+    editor: 'FolderNoteEdit',
+    pagePath: '/#/AppFolderNote/?id=',
+    sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+    shareAction: 'UpdateFloderNoteShare',
+    remove: 'DeleteFolderNote',
+    async make(account: Account, content: string) {
+      const args = await folderNoteArguments(account, content);
+      return { args, record: args.FolderNote };
+    },
+  },
+];
+type Variant = (typeof variants)[number];
+
+async function openViewer(variant: Variant, content = 'the body') {
+  const account = await newAccount();
+  const { args, record } = await variant.make(account, content);
+  await renderNoteScreens();
+  open(variant.route, args as never);
+  await screen.findByRole('header', { name: record.name });
+  return { account, args, record };
+}
+
+const serviceUrl = () => process.env.NOTES_SERVICE_URL!;
+
+describe.each(variants)('the viewer $route', (variant) => {
+  it('loads the note page with the fixed settings and nothing of the session', async () => {
+    const { record } = await openViewer(variant);
+    const props = page().props;
+    expect(props.source).toEqual({ uri: `${WebFrontEndBase}${variant.pagePath}${record.id}` });
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      userAgent: USER_AGENT,
+      mediaPlaybackRequiresUserAction: true,
+      allowsBackForwardNavigationGestures: false,
+      webviewDebuggingEnabled: false,
+      sharedCookiesEnabled: false,
+      thirdPartyCookiesEnabled: false,
+    });
+
+    pageEvent('onLoadStart');
+    expect(loading()).toBe(true);
+    pageEvent('onLoadEnd');
+    expect(loading()).toBe(false);
+  });
+
+  it('shares the note, copies its public link, and the link shows the note to anyone', async () => {
+    const { record } = await openViewer(variant, 'shared body');
+    pageLoads();
+    press('设置');
+    press('分享该文件');
+    // The sheet is gone before the request has been answered.
+    expect(screen.queryByRole('button', { name: '编辑该文件' })).toBeNull();
+    await waitFor(() => expect(notices()).toEqual(['分享链接已复制']));
+    const link = `${WebFrontEndBase}${variant.sharePath}${record.id}`;
+    expect(clipboardText()).toBe(link);
+    // The public page's data, asked for without any session.
+    const query = link.slice(link.indexOf('?'));
+    const response = await fetch(`${serviceUrl()}/api/share${query}`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ data: [{ content: 'shared body' }] });
+  });
+
+  it('says "分享失败" when the service refuses, and leaves the clipboard alone', async () => {
+    const { account, record } = await openViewer(variant);
+    pageLoads();
+    const before = clipboardText();
+    await callService(variant.remove, { id: String(record.id) }, account.cookie);
+    press('设置');
+    press('分享该文件');
+    await waitFor(() => expect(notices()).toEqual(['分享失败']));
+    expect(clipboardText()).toBe(before);
+  });
+
+  it('copies the link of an integer id as its digits', async () => {
+    const odd = await startOddServer(() => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"state":"ok"}',
+    }));
+    useServiceBase(odd.base);
+    try {
+      const account = await newAccount();
+      const record = { id: 7, name: 'seven', content: 'x', date: '2024-01-01' };
+      const args = {
+        ...sessionArguments(account),
+        ProjectId: 1,
+        ProjectName: 'p',
+        Folder: { id: 3, name: 'f', date: '2024-01-01' },
+        [variant.route]: record,
+      };
+      await renderNoteScreens();
+      open(variant.route, args as never);
+      expect(page().props.source.uri).toBe(`${WebFrontEndBase}${variant.pagePath}7`);
+      pageLoads();
+      press('设置');
+      press('分享该文件');
+      await waitFor(() => expect(notices()).toEqual(['分享链接已复制']));
+      expect(clipboardText()).toBe(`${WebFrontEndBase}${variant.sharePath}7`);
+      expect(odd.seen).toHaveLength(1);
+      expect(odd.seen[0].url).toBe(`/${variant.shareAction}/`);
+      expect(odd.seen[0].body).toMatch(/name="id"\r\n\r\n7\r\n.*name="share"\r\n\r\ntrue\r\n/s);
+    } finally {
+      useServiceBase(undefined);
+      await odd.close();
+    }
+  });
+});
+
+describe('the viewer', () => {
+  it('refuses back while the page loads and allows it once the page has finished', async () => {
+    await openViewer(variants[0]);
+    pageEvent('onLoadStart');
+    goBack();
+    expect(topRoute()).toBe('ProjectNote');
+    expect(loading()).toBe(true);
+    pageEvent('onLoadEnd');
+    goBack();
+    await waitFor(() => expect(topRoute()).toBe('Index'));
+  });
+
+  it.each(variants)(
+    '$route: the editor writes into the shared record; each return reloads the page',
+    async (variant) => {
+      const { record } = await openViewer(variant, 'old text');
+      pageLoads();
+      press('设置');
+      press('编辑该文件');
+      expect(screen.queryByRole('button', { name: '分享该文件' })).toBeNull();
+      await waitFor(() => expect(topRoute()).toBe(variant.editor));
+      const field = () => screen.getByLabelText('文件内容');
+      await waitFor(() => expect(field().props.value).toBe('old text'));
+      fireEvent.changeText(field(), 'new text');
+      press('保存');
+      await waitFor(() => expect(notices()).toEqual(['保存成功']));
+      expect(page().props.reloads).toBe(0);
+
+      goBack();
+      await waitFor(() => expect(page().props.reloads).toBe(1));
+      expect(record.content).toBe('new text');
+      pageLoads();
+
+      // Reopened from the same viewer: the saved text, from the record, not from the service.
+      press('设置');
+      press('编辑该文件');
+      await waitFor(() => expect(topRoute()).toBe(variant.editor));
+      await waitFor(() => expect(field().props.value).toBe('new text'));
+      goBack();
+      // Nothing saved this time: the page is reloaded all the same.
+      await waitFor(() => expect(page().props.reloads).toBe(2));
+    },
+  );
+});

@@ -1,0 +1,13 @@
+/** What the note viewer gives the embedded page and hears back from it, on every platform. */
+export type WebPageProps = {
+  /** The page's address; the page is loaded once, when the view is created. */
+  address: string;
+  userAgent: string;
+  /** A page started loading (the first one, a reload, or a navigation that the page began). */
+  onLoadStart: () => void;
+  /** A page finished loading, or failed to: either way it is no longer loading. */
+  onLoadEnd: () => void;
+  accessibilityLabel?: string;
+};
+
+export type WebPageHandle = { reload(): void };
