@@ -13,7 +13,7 @@
  * `show` returns the opening's `Popup` handle (also `sheet.current` while it stands); a reply
  * handler that closes the sheet through its handle closes nothing once that opening is gone.
  */
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
@@ -23,12 +23,13 @@ import type { ScreenContext } from './navigation';
 export type BottomSheetState = {
   /** The standing opening, or null. */
   current: Popup | null;
-  show(context: ScreenContext | null): Popup;
+  show(context: ScreenContext): Popup;
 };
 
 export function useBottomSheet(): BottomSheetState {
   const { shown, show } = usePopup<null>();
-  return { current: shown?.popup ?? null, show: (context) => show(context, null) };
+  const showSheet = useCallback((context: ScreenContext) => show(context, null), [show]);
+  return { current: shown?.popup ?? null, show: showSheet };
 }
 
 export function BottomSheet({

@@ -22,7 +22,7 @@
  * a late success handler closes nothing. The dialog validates its field itself, silently at
  * first each time it opens; it never sets, trims or clears the controller.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -87,29 +87,30 @@ let serials = 0;
 
 /**
  * The state of one popup slot of a screen: at most one opening at a time; showing anew closes
- * the opening before it.
+ * the opening before it. `show` keeps its identity for the screen's whole life.
  */
 export function usePopup<T>() {
   const [shown, setShown] = useState<Shown<T> | null>(null);
+  const standing = useRef<Popup | null>(null);
 
-  // Leaving the screen ends whatever stands.
-  useEffect(() => () => shown?.popup.close(), [shown]);
-
-  function show(context: ScreenContext | null, data: T): Popup {
-    shown?.popup.close();
+  const show = useCallback((context: ScreenContext, data: T): Popup => {
+    standing.current?.close();
     let open = true;
     const popup: Popup = {
       close() {
         if (!open) return;
         open = false;
+        if (standing.current === popup) standing.current = null;
         setShown((current) => (current?.popup === popup ? null : current));
       },
-      isOpen: () => open && (context === null || context.isOpen()),
+      // A popup of a screen that has closed is gone with it.
+      isOpen: () => open && context.isOpen(),
     };
+    standing.current = popup;
     serials += 1;
     setShown({ popup, serial: serials, data });
     return popup;
-  }
+  }, []);
 
   return { shown, show };
 }

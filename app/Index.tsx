@@ -1,8 +1,172 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { StackActions } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-import type { ScreenProps } from './navigation';
+import { BottomSheet, useBottomSheet } from './BottomSheet';
+import {
+  pushForResult,
+  screenTimeout,
+  useScreenContext,
+  type RouteName,
+  type ScreenProps,
+} from './navigation';
+import { Actions, type ProjectRecord } from './protocol';
+import { forgetSessionCookie } from './session';
+import { debugLog, replyList, Tools } from './Tools';
+import { RaisedButton } from './ui';
 
-// Not built yet: an empty screen holds the route's place in the table.
-export function Index(_props: ScreenProps<'Index'>) {
-  return <View />;
+const UPDATE_CHECK_DELAY_MS = 1500;
+
+/** The project list: a tile per project after the new-project tile, and the settings sheet. */
+export function Index({ navigation, route }: ScreenProps<'Index'>) {
+  const context = useScreenContext(route);
+  const args = route.params;
+  const [projects, setProjects] = useState<ProjectRecord[]>([]);
+  const sheet = useBottomSheet();
+  void Tools.setStatueColor();
+
+  function GetProjectsData() {
+    void Tools.httpget(context, Actions.GetProjects, (reply) => {
+      // Missing or null data leaves the list as it was; anything but a list fails the reply.
+      const list = replyList<ProjectRecord>(reply);
+      if (list !== undefined) setProjects(list);
+    });
+  }
+
+  // Once per creation of the screen: the first load, and the update check a moment later.
+  useEffect(() => {
+    GetProjectsData();
+    screenTimeout(context, UPDATE_CHECK_DELAY_MS, () => Tools.AppUpdate(context));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per creation, by design
+  }, []);
+
+  const showSheet = sheet.show;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <IconButton
+          icon="cog"
+          iconColor="#000000"
+          accessibilityLabel="设置"
+          onPress={() => showSheet(context)}
+        />
+      ),
+    });
+  }, [navigation, showSheet, context]);
+
+  // The stack's push in the plain form that pushForResult takes.
+  const stack = {
+    push: (name: RouteName, params: object | undefined) =>
+      navigation.dispatch(StackActions.push(name, params)),
+  };
+
+  function openProject(project: ProjectRecord) {
+    void pushForResult(stack, 'ProjectView', {
+      ...args,
+      ProjectId: project.id,
+      ProjectName: project.name,
+    }).then(() => {
+      // Whatever the project screen closed with, its changes show in the list.
+      if (context.isOpen()) GetProjectsData();
+    });
+  }
+
+  function toAddProject() {
+    void pushForResult(stack, 'AddProject', args).then((created) => {
+      if (created === true && context.isOpen()) GetProjectsData();
+    });
+  }
+
+  async function UserLogout() {
+    try {
+      await forgetSessionCookie();
+    } catch (error) {
+      // The session is still stored: signing out now would sign the user back in at next start.
+      debugLog('sign-out', error);
+      return;
+    }
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
+  function openUpdateHistory() {
+    sheet.current?.close();
+    navigation.push('UpdateHistory', args);
+  }
+
+  function ProjectsView() {
+    return [
+      <Tile key="new" label="新建项目" onPress={toAddProject}>
+        <MaterialIcons name="add-circle-outline" size={24} color="#000000" />
+        <Text style={styles.tileText}>新建项目</Text>
+      </Tile>,
+      ...projects.map((project, position) => (
+        <Tile
+          key={`${String(project.id)}#${position}`}
+          label={String(project.name)}
+          onPress={() => openProject(project)}
+        >
+          <Text style={styles.tileText} numberOfLines={2}>
+            {project.name}
+          </Text>
+        </Tile>
+      )),
+    ];
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.tiles}>
+        {ProjectsView()}
+      </ScrollView>
+      <BottomSheet sheet={sheet}>
+        <RaisedButton label="退出登录" onPress={() => void UserLogout()} />
+        <RaisedButton label="更新历史" onPress={openUpdateHistory} />
+      </BottomSheet>
+    </View>
+  );
 }
+
+function Tile({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <Pressable
+      style={styles.tile}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 24, paddingVertical: 8 },
+  tile: {
+    width: 160,
+    height: 80,
+    margin: 8,
+    backgroundColor: '#FFFFFF',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#000000',
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#9E9E9E',
+    shadowOffset: { width: 3, height: 3 },
+    shadowOpacity: 1,
+    shadowRadius: 0,
+    elevation: 3,
+  },
+  tileText: { color: '#000000', fontSize: 14, textAlign: 'center', paddingHorizontal: 8 },
+});
