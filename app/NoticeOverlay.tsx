@@ -109,7 +109,10 @@ const styles = StyleSheet.create({
   noticeArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   notice: {
     position: 'absolute',
-    height: 100,
+    // A text too long for one line wraps and the box grows rather than letting it spill out.
+    minHeight: 100,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
     backgroundColor: NOTICE_GREY,
     borderRadius: 8,
     alignItems: 'center',
@@ -120,7 +123,7 @@ const styles = StyleSheet.create({
     shadowRadius: 0,
   },
   noticeGap: { height: 8 },
-  noticeText: { color: 'white', fontSize: 24 },
+  noticeText: { color: 'white', fontSize: 24, textAlign: 'center' },
   veil: { backgroundColor: 'rgba(0,0,0,0.26)', alignItems: 'center', justifyContent: 'center' },
   spinnerBox: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 8, padding: 15 },
 });
