@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createService } from './app.ts';
 import { after, before, describe, it } from 'node:test';
 import {
   fixture,
@@ -222,5 +223,48 @@ describe('actions', () => {
       (await post(svc.base, 'AddProjects', { name: '长'.repeat(200) }, own.cookie)).body.state,
       'ok',
     );
+  });
+
+  it('serves note lists fresh after changes made by another process on the same file', async () => {
+    const own = await fixture(svc.base, 'erin');
+    const other = await createService({ dbFile: svc.dbFile });
+    await other.listen({ host: '127.0.0.1', port: 0 });
+    const address = other.server.address();
+    const otherBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const names = async (action: string, id: string) =>
+        (await list(svc.base, action, own.cookie, id)).map((n) => [n.name, n.content]);
+      // Read twice so that the second answer comes from the cache.
+      await names('GetProjectsNote', own.project);
+      assert.deepEqual(await names('GetProjectsNote', own.project), [['erin note', '']]);
+      assert.deepEqual(await names('GetFolderNote', own.folder), [['erin folder note', '']]);
+
+      const changes: [string, Record<string, string>][] = [
+        ['UpdateProjectsNote', { id: own.note, name: 'renamed', content: 'elsewhere' }],
+        ['AddProjectsNote', { name: 'second', id: own.project }],
+        ['UpdateFolderNote', { id: own.folderNote, name: 'f renamed', content: 'there' }],
+      ];
+      for (const [action, fields] of changes) {
+        assert.equal((await post(otherBase, action, fields, own.cookie)).body.state, 'ok');
+      }
+      assert.deepEqual(await names('GetProjectsNote', own.project), [
+        ['renamed', 'elsewhere'],
+        ['second', ''],
+      ]);
+      assert.deepEqual(await names('GetFolderNote', own.folder), [['f renamed', 'there']]);
+      await post(otherBase, 'DeleteProjectsNote', { id: own.note }, own.cookie);
+      assert.deepEqual(await names('GetProjectsNote', own.project), [['second', '']]);
+      await post(otherBase, 'DeleteProjects', { id: own.project }, own.cookie);
+      assert.equal(
+        (await post(svc.base, 'GetProjectsNote', { id: own.project }, own.cookie)).body.state,
+        'err',
+      );
+      assert.equal(
+        (await post(svc.base, 'GetFolderNote', { id: own.folder }, own.cookie)).body.state,
+        'err',
+      );
+    } finally {
+      await other.close();
+    }
   });
 });

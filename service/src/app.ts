@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
   type FastifyInstance,
@@ -8,8 +9,15 @@ import Fastify, {
 } from 'fastify';
 import type { ActionName } from '../../app/protocol.ts';
 import { accountActions } from './actions/accounts.ts';
-import { allActions, methodOf, type ActionTable, type ServiceContext } from './actions/context.ts';
+import {
+  allActions,
+  methodOf,
+  type ActionResult,
+  type ActionTable,
+  type ServiceContext,
+} from './actions/context.ts';
 import { folderActions } from './actions/folders.ts';
+import { NoteListCache, PreparedReply } from './actions/noteLists.ts';
 import { noteActions } from './actions/notes.ts';
 import { projectActions } from './actions/projects.ts';
 import { downloadName, packagePath, versionActions } from './actions/versions.ts';
@@ -20,7 +28,6 @@ import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { boundaryOf, MalformedForm, parseForm, type FormFields } from './http/form.ts';
 import { isId } from './ids.ts';
 import { registerFrontEnd } from './web/frontend.ts';
-import path from 'node:path';
 
 export type ServiceOptions = {
   /** SQLite database file; created with its folder if missing. */
@@ -39,8 +46,10 @@ export type ServiceOptions = {
   logger?: FastifyServerOptions['logger'];
   https?: { key: Buffer; cert: Buffer };
   clock?: Clock;
+  /** Bytes of serialised note lists kept in memory; 0 turns the cache off. */
+  noteListCacheBytes?: number;
   /** Bench only: adds GET /__bench/ceiling, which sends a fixed body of the caller's choice. */
-  benchCeiling?: { body: () => string };
+  benchCeiling?: { body: () => Buffer };
 };
 
 export const defaults = {
@@ -49,6 +58,7 @@ export const defaults = {
   loginMaxFailures: 10,
   loginWindowMinutes: 15,
   frameAncestors: '*',
+  noteListCacheBytes: 64 * 1024 * 1024,
 };
 
 // At most this many parts in one form; the largest action form has three.
@@ -86,6 +96,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     },
     packagesDir:
       options.packagesDir ?? path.join(path.dirname(path.resolve(options.dbFile)), 'packages'),
+    noteLists: new NoteListCache(options.noteListCacheBytes ?? defaults.noteListCacheBytes),
   };
 
   const app = Fastify({
@@ -166,13 +177,16 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
       const fields: FormFields = method === 'POST' ? formOf(req) : new Map();
       const now = svc.clock();
       const input = { fields, now, req, reply };
-      let data: unknown[] | void;
+      let data: ActionResult;
       if ('user' in entry) {
         const user = await sessionUser(svc.db, req.cookies[SESSION_COOKIE], now);
         if (user === null) throw new Refused('no session');
         data = await entry.user(svc, { ...input, user });
       } else {
         data = await entry.public(svc, input);
+      }
+      if (data instanceof PreparedReply) {
+        return reply.type('application/json; charset=utf-8').send(data.body);
       }
       return okBody(data ?? undefined);
     },

@@ -6,6 +6,7 @@ import type { Db } from '../db/schema.ts';
 import { Refused } from '../http/envelope.ts';
 import type { FormFields } from '../http/form.ts';
 import { isId } from '../ids.ts';
+import type { NoteListCache, PreparedReply } from './noteLists.ts';
 
 /** What every action can reach: the database, the clock and the settings that shape replies. */
 export type ServiceContext = {
@@ -15,6 +16,7 @@ export type ServiceContext = {
   secureCookie: boolean;
   loginLimit: LoginLimit;
   packagesDir: string;
+  noteLists: NoteListCache;
 };
 
 export type ActionInput = {
@@ -24,12 +26,16 @@ export type ActionInput = {
   reply: FastifyReply;
 };
 
-/** An action answers `data` (list actions) or nothing; it throws `Refused` to refuse. */
-export type PublicAction = (svc: ServiceContext, input: ActionInput) => Promise<unknown[] | void>;
+/**
+ * An action answers `data` (list actions), a reply serialised ahead, or nothing; it throws
+ * `Refused` to refuse.
+ */
+export type ActionResult = unknown[] | PreparedReply | void;
+export type PublicAction = (svc: ServiceContext, input: ActionInput) => Promise<ActionResult>;
 export type UserAction = (
   svc: ServiceContext,
   input: ActionInput & { user: number },
-) => Promise<unknown[] | void>;
+) => Promise<ActionResult>;
 
 export type ActionTable = Partial<
   Record<ActionName, { public: PublicAction } | { user: UserAction }>

@@ -11,7 +11,7 @@ export const folderActions: ActionTable = {
       return svc.db
         .selectFrom('folders')
         .select(['id', 'name', 'date'])
-        .where('project_seq', '=', project)
+        .where('project_seq', '=', project.seq)
         .orderBy('seq')
         .execute();
     },
@@ -26,7 +26,7 @@ export const folderActions: ActionTable = {
         .values({
           id: newId(),
           owner_seq: user,
-          project_seq: project,
+          project_seq: project.seq,
           name,
           date: formatDate(now),
         })

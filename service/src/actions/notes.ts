@@ -77,10 +77,12 @@ export const noteActions: ActionTable = {
   GetProjectsNote: {
     async user(svc, { fields, user }) {
       const project = await ownedProject(svc.db, user, idField(fields));
-      return noteList(svc.db)
-        .where('project_seq', '=', project)
-        .where('folder_seq', 'is', null)
-        .execute();
+      return svc.noteLists.get(`p${project.seq}`, project.notes_rev, () =>
+        noteList(svc.db)
+          .where('project_seq', '=', project.seq)
+          .where('folder_seq', 'is', null)
+          .execute(),
+      );
     },
   },
 
@@ -93,7 +95,7 @@ export const noteActions: ActionTable = {
         .values({
           id: newId(),
           owner_seq: user,
-          project_seq: project,
+          project_seq: project.seq,
           folder_seq: null,
           name,
           content: '',
@@ -111,7 +113,9 @@ export const noteActions: ActionTable = {
   GetFolderNote: {
     async user(svc, { fields, user }) {
       const folder = await ownedFolder(svc.db, user, idField(fields));
-      return noteList(svc.db).where('folder_seq', '=', folder.seq).execute();
+      return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, () =>
+        noteList(svc.db).where('folder_seq', '=', folder.seq).execute(),
+      );
     },
   },
 

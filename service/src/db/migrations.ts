@@ -114,11 +114,65 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Each project and folder counts the changes of the notes listed in it (`notes_rev`), kept by
+ * triggers so that every writer, in any process, keeps the count right. A cached note list
+ * is served only while the count it was made at still stands.
+ */
+function noteRevisions(dialect: DialectName): Migration {
+  const bump = (row: 'NEW' | 'OLD') => [
+    sql.raw(
+      `UPDATE projects SET notes_rev = notes_rev + 1 ` +
+        `WHERE seq = ${row}.project_seq AND ${row}.folder_seq IS NULL`,
+    ),
+    sql.raw(`UPDATE folders SET notes_rev = notes_rev + 1 WHERE seq = ${row}.folder_seq`),
+  ];
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of ['projects', 'folders']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('notes_rev', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      if (dialect === 'sqlite') {
+        const triggers: [string, string, ('NEW' | 'OLD')[]][] = [
+          ['notes_rev_insert', 'INSERT', ['NEW']],
+          ['notes_rev_update', 'UPDATE', ['OLD', 'NEW']],
+          ['notes_rev_delete', 'DELETE', ['OLD']],
+        ];
+        for (const [name, event, rows] of triggers) {
+          const body = rows.flatMap(bump).map((statement) => sql`${statement};`);
+          await sql`CREATE TRIGGER ${sql.raw(name)} AFTER ${sql.raw(event)} ON notes
+            BEGIN ${sql.join(body, sql` `)} END`.execute(db);
+        }
+      } else {
+        const body = (row: 'NEW' | 'OLD') =>
+          sql.join(
+            bump(row).map((s) => sql`${s};`),
+            sql` `,
+          );
+        await sql`CREATE FUNCTION notes_rev() RETURNS trigger AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN ${body('OLD')} END IF;
+            IF TG_OP <> 'DELETE' THEN ${body('NEW')} END IF;
+            RETURN NULL;
+          END $$ LANGUAGE plpgsql`.execute(db);
+        await sql`CREATE TRIGGER notes_rev AFTER INSERT OR UPDATE OR DELETE ON notes
+          FOR EACH ROW EXECUTE FUNCTION notes_rev()`.execute(db);
+      }
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     // Names sort in the order they run; never rename or edit a shipped migration, add one.
-    return { '0001_initial': initial(this.dialect) };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_note_revisions': noteRevisions(this.dialect),
+    };
   }
 }
 

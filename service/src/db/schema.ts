@@ -31,6 +31,7 @@ export type ProjectsTable = {
   owner_seq: number;
   name: string;
   date: string;
+  notes_rev: Generated<number>;
 };
 
 export type FoldersTable = {
@@ -40,6 +41,7 @@ export type FoldersTable = {
   project_seq: number;
   name: string;
   date: string;
+  notes_rev: Generated<number>;
 };
 
 export type NotesTable = {
