@@ -2,7 +2,6 @@
 // offers (its header's back arrow and the system's dismissal of the top screen), and fixtures
 // made straight through the service.
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { overlayStore } from '../overlayStore';
 import type { ProjectRecord, ResponseEnvelope } from '../protocol';
@@ -11,9 +10,9 @@ import { callService, type Account } from '../test/app';
 export const notices = () => overlayStore.get().notices.map((n) => n.text);
 export const loading = () => overlayStore.get().loadingCount > 0;
 
-function topScreen(): ReactTestInstance {
+function topScreen() {
   const screens = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.type === 'RNSScreen',
+    (node: { type: unknown }) => node.type === 'RNSScreen',
   );
   const top = screens.at(-1);
   if (top === undefined) throw new Error('no screen on the stack');
