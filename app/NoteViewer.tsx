@@ -79,7 +79,11 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   const [pageLoading, setPageLoading] = useState(false);
   const webController = useRef<WebPageHandle>(null);
   const sheet = useBottomSheet();
-  const showSheet = sheet.show;
+  // The gear lives in the app bar's options, which are set once; it opens the current sheet.
+  const currentSheet = useRef(sheet);
+  useEffect(() => {
+    currentSheet.current = sheet;
+  });
   // The page's address is fixed when the view is created.
   const [address] = useState(() => notePageAddress(variant, note.id));
 
@@ -89,13 +93,12 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
       headerRight: () => (
         <IconButton
           icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
-          onPress={() => showSheet(context)}
+          onPress={() => currentSheet.current.show(context)}
           accessibilityLabel="设置"
-          accessibilityRole="button"
         />
       ),
     });
-  }, [navigation, note.name, showSheet, context]);
+  }, [navigation, note.name, context]);
 
   // Back requests (the app bar's arrow, the back key, the swipe) are refused while a page loads.
   usePreventRemove(pageLoading, () => {});
