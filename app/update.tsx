@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -70,6 +70,8 @@ async function openDownload(current: Offer) {
 export function UpdateDialogHost() {
   const current = useSyncExternalStore(subscribe, () => offer);
   const close = () => setOffer(null);
+  // The offer belongs to this navigator: it goes when the navigator goes.
+  useEffect(() => () => setOffer(null), []);
   return (
     <Portal>
       <Dialog visible={current !== null} onDismiss={close} style={styles.dialog}>
