@@ -42,3 +42,7 @@ jest.mock('react-native-safe-area-context', () => {
   const mock = jest.requireActual('react-native-safe-area-context/jest/mock');
   return mock.default ?? mock;
 });
+
+// The web view's native view cannot run here: a host element carries its props instead, so a
+// test can read them and fire the page's load events.
+jest.mock('react-native-webview', () => jest.requireActual('../__tests__/webViewEdge').webViewEdge);
