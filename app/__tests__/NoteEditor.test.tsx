@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { callService, newAccount } from '../test/app';
+import { callService, newAccount, type Account } from '../test/app';
 import {
   folderNoteArguments,
   folderNotes,
@@ -19,32 +19,38 @@ jest.mock('react-native-webview', () => jest.requireActual('./webViewEdge').webV
 
 const field = () => screen.getByLabelText('文件内容');
 
-/** Both editors, each with its route, the record's key and a reader of the service's copy. */
+/** Both editors: the route, the note's delete action, and a fixture of a note in its place. */
 const variants = [
   {
     route: 'ProjectNoteEdit' as const,
     remove: 'DeleteProjectsNote',
-    make: projectNoteArguments,
-    record: (args: Awaited<ReturnType<typeof projectNoteArguments>>) => args.ProjectNote,
-    stored: async (account: Awaited<ReturnType<typeof newAccount>>, args: any) =>
-      (await projectNotes(account, args.ProjectId)).find((n) => n.id === args.ProjectNote.id),
+    async make(account: Account, content: string) {
+      const args = await projectNoteArguments(account, content);
+      const record = args.ProjectNote;
+      const stored = async () =>
+        (await projectNotes(account, args.ProjectId)).find((n) => n.id === record.id);
+      return { args, record, stored };
+    },
   },
   {
     route: 'FolderNoteEdit' as const,
     remove: 'DeleteFolderNote',
-    make: folderNoteArguments,
-    record: (args: Awaited<ReturnType<typeof folderNoteArguments>>) => args.FolderNote,
-    stored: async (account: Awaited<ReturnType<typeof newAccount>>, args: any) =>
-      (await folderNotes(account, args.Folder.id)).find((n) => n.id === args.FolderNote.id),
+    async make(account: Account, content: string) {
+      const args = await folderNoteArguments(account, content);
+      const record = args.FolderNote;
+      const stored = async () =>
+        (await folderNotes(account, args.Folder.id)).find((n) => n.id === record.id);
+      return { args, record, stored };
+    },
   },
 ];
 
 async function openEditor(variant: (typeof variants)[number], content: string) {
   const account = await newAccount();
-  const args = await variant.make(account, content);
+  const { args, record, stored } = await variant.make(account, content);
   await renderNoteScreens();
   open(variant.route, args as never);
-  return { account, args, record: variant.record(args as never) };
+  return { account, record, stored };
 }
 
 describe.each(variants)('the editor $route', (variant) => {
@@ -63,15 +69,13 @@ describe.each(variants)('the editor $route', (variant) => {
   });
 
   it('saves the text as typed with the name unchanged, into the service and the record', async () => {
-    const { account, args, record } = await openEditor(variant, 'old body');
-    const listRecord = record;
+    const { record, stored } = await openEditor(variant, 'old body');
     await waitFor(() => expect(field().props.value).toBe('old body'));
     fireEvent.changeText(field(), '  new body\n');
     press('保存');
     await waitFor(() => expect(notices()).toEqual(['保存成功']));
-    expect(listRecord.content).toBe('  new body\n');
-    const stored = await variant.stored(account, args);
-    expect(stored).toMatchObject({ name: record.name, content: '  new body\n' });
+    expect(record.content).toBe('  new body\n');
+    expect(await stored()).toMatchObject({ name: record.name, content: '  new body\n' });
     expect(topRoute()).toBe(variant.route);
   });
 
@@ -93,7 +97,7 @@ describe('the editor', () => {
     ['an empty note', '', ''],
     ['blank text', 'some body', ' \n \n'],
   ])('refuses to save %s and sends nothing', async (_case, content, typed) => {
-    const { account, args, record } = await openEditor(variants[0], content);
+    const { record, stored } = await openEditor(variants[0], content);
     await waitFor(() => expect(loading()).toBe(false));
     expect(field().props.value).toBe(content);
     expect(screen.queryByText('文件内容不能为空')).toBeNull();
@@ -103,7 +107,7 @@ describe('the editor', () => {
     expect(screen.getByText('文件内容不能为空')).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(loading()).toBe(false);
-    expect((await variants[0].stored(account, args))?.content).toBe(content);
+    expect((await stored())?.content).toBe(content);
     expect(record.content).toBe(content);
   });
 
@@ -116,12 +120,12 @@ describe('the editor', () => {
   });
 
   it('updates the record with a save that the service accepted after the editor was left', async () => {
-    const { account, args, record } = await openEditor(variants[0], 'before');
+    const { record, stored } = await openEditor(variants[0], 'before');
     await waitFor(() => expect(field().props.value).toBe('before'));
     fireEvent.changeText(field(), 'after');
     press('保存');
     goBack();
     await waitFor(() => expect(record.content).toBe('after'));
-    expect((await variants[0].stored(account, args))?.content).toBe('after');
+    expect((await stored())?.content).toBe('after');
   });
 });

@@ -1,0 +1,189 @@
+// Notes in the browser preview: the viewer's embedded page of the web front-end (with the
+// front-end's own sign-in), editing and saving, the reload on return, and sharing with the
+// public page opened in a fresh browser profile; once for a project's note, once in a folder.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+
+import {
+  button,
+  e2e,
+  launchBrowser,
+  newAccount,
+  newContext,
+  openApp,
+  screenTitle,
+  signIn,
+  textbox,
+  withFailureScreenshot,
+  type Account,
+} from './harness';
+
+/** One action straight against the service, for fixtures. */
+async function callService(action: string, fields: Record<string, string>, cookie?: string) {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const isGet = action === 'GetProjects';
+  const response = await fetch(`${e2e.serviceUrl}/${action}/`, {
+    method: isGet ? 'GET' : 'POST',
+    body: isGet ? undefined : body,
+    headers: cookie ? { cookie } : {},
+  });
+  const reply = (await response.json()) as {
+    state?: string;
+    data?: { id: string; name: string }[];
+  };
+  if (reply.state === 'err') throw new Error(`fixture ${action} was refused`);
+  return { reply, setCookie: response.headers.getSetCookie() };
+}
+
+/** A registered account with one project holding a note and a folder with a note. */
+async function accountWithNotes(account: Account) {
+  await callService('Resign', {
+    user: account.user,
+    password: account.password,
+    email: account.email,
+  });
+  const { setCookie } = await callService('Login', {
+    user: account.user,
+    password: account.password,
+  });
+  const cookie = setCookie[0].split(';')[0];
+  const project = `project-${account.user}`;
+  await callService('AddProjects', { name: project }, cookie);
+  const projectId = (await callService('GetProjects', {}, cookie)).reply.data!.find(
+    (p) => p.name === project,
+  )!.id;
+  await callService('AddProjectsNote', { name: 'project note', id: projectId }, cookie);
+  const note = (await callService('GetProjectsNote', { id: projectId }, cookie)).reply.data![0];
+  await callService(
+    'UpdateProjectsNote',
+    { name: note.name, id: note.id, content: 'project body' },
+    cookie,
+  );
+  await callService('AddFloder', { name: 'the folder', id: projectId }, cookie);
+  const folderId = (await callService('GetFloder', { id: projectId }, cookie)).reply.data![0].id;
+  await callService('AddFolderNote', { name: 'folder note', id: folderId }, cookie);
+  const folderNote = (await callService('GetFolderNote', { id: folderId }, cookie)).reply.data![0];
+  await callService(
+    'UpdateFolderNote',
+    { name: folderNote.name, id: folderNote.id, content: 'folder body' },
+    cookie,
+  );
+  return { project, noteId: note.id, folderNoteId: folderNote.id };
+}
+
+const notePage = (page: Page): FrameLocator => page.frameLocator('iframe[title="文件页面"]');
+
+/** The front-end's text of the note inside the viewer, after its own sign-in if it asks. */
+async function readNotePage(page: Page, account: Account, expected: string) {
+  const frame = notePage(page);
+  const content = frame.locator('#note-content');
+  const ready = frame.locator('body[data-state="ready"]');
+  await ready.waitFor({ state: 'attached' });
+  if ((await ready.getAttribute('data-view')) === 'sign-in') {
+    await frame.getByLabel('用户名').fill(account.user);
+    await frame.getByLabel('密码').fill(account.password);
+    await frame.getByRole('button', { name: '登录' }).click();
+  }
+  await frame.locator('#note-content', { hasText: expected }).waitFor();
+  assert.equal(await content.textContent(), expected);
+}
+
+/** The app bar's back arrow of the screen on top. */
+async function back(page: Page) {
+  // React Navigation draws it as a link named "<title below>, back".
+  await page.getByRole('link', { name: /, back$/ }).click();
+}
+
+async function editShareAndCheck(
+  browser: Browser,
+  page: Page,
+  account: Account,
+  note: { name: string; body: string; sharePath: string; id: string },
+) {
+  await screenTitle(page, note.name).waitFor();
+  await readNotePage(page, account, note.body);
+
+  await button(page, '设置').last().click();
+  await button(page, '编辑该文件').click();
+  await screenTitle(page, `编辑：${note.name}`).waitFor();
+  const field = textbox(page, '文件内容');
+  await page.waitForFunction(
+    (text) =>
+      (document.querySelector('textarea[aria-label="文件内容"]') as HTMLTextAreaElement | null)
+        ?.value === text,
+    note.body,
+  );
+  const edited = `${note.body}, edited`;
+  await field.fill(edited);
+  await button(page, '保存').click();
+  await page.getByText('保存成功', { exact: true }).waitFor();
+
+  await back(page);
+  await screenTitle(page, note.name).waitFor();
+  // The page was loaded again on the return: the front-end shows the saved text.
+  await notePage(page).locator('#note-content', { hasText: edited }).waitFor();
+
+  await button(page, '设置').last().click();
+  await button(page, '分享该文件').click();
+  await page.getByText('分享链接已复制', { exact: true }).waitFor();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(link, `${e2e.serviceUrl}${note.sharePath}${note.id}`);
+
+  const stranger = await newContext(browser);
+  const publicPage = await stranger.newPage();
+  await publicPage.goto(link);
+  await publicPage.locator('#note-content', { hasText: edited }).waitFor();
+  assert.equal(await publicPage.locator('#sign-in').isVisible(), false);
+  await stranger.close();
+}
+
+describe('notes in the preview', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a project note and a folder note: read, edit, reload on return, share', async () => {
+    const account = newAccount('n');
+    const fixture = await accountWithNotes(account);
+    const context = await newContext(browser, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    const page = await openApp(context);
+    await withFailureScreenshot(page, 'notes-round-trip', async () => {
+      await screenTitle(page, '登录').waitFor();
+      await signIn(page, account);
+      await button(page, fixture.project).click();
+      await screenTitle(page, fixture.project).waitFor();
+
+      await button(page, 'project note').click();
+      await editShareAndCheck(browser, page, account, {
+        name: 'project note',
+        body: 'project body',
+        sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+        id: fixture.noteId,
+      });
+
+      await back(page);
+      await screenTitle(page, fixture.project).waitFor();
+      await page.getByRole('tab', { name: '文件夹' }).click();
+      await button(page, 'the folder').click();
+      await screenTitle(page, '文件夹：the folder').waitFor();
+      await button(page, 'folder note').click();
+      await editShareAndCheck(browser, page, account, {
+        name: 'folder note',
+        body: 'folder body',
+        sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+        id: fixture.folderNoteId,
+      });
+    });
+    await context.close();
+  });
+});
