@@ -1,6 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createRef } from 'react';
 
 import { WebFrontEndBase } from '../platform/buildSettings';
+import type { WebPageHandle } from '../platform/webView.types';
 import { callService, clipboardText, newAccount, type Account } from '../test/app';
 import { startOddServer, useServiceBase } from '../test/oddServer';
 import {
@@ -190,4 +192,53 @@ describe('the viewer', () => {
       await waitFor(() => expect(page().props.reloads).toBe(2));
     },
   );
+});
+
+describe('the browser preview twin of the embedded page', () => {
+  // Imported by path: the test platform would pick the native module.
+  const { WebPage, LOAD_LIMIT_MS } = jest.requireActual(
+    '../platform/webView.web',
+  ) as typeof import('../platform/webView.web');
+
+  function renderFrame() {
+    const events: string[] = [];
+    const ref = createRef<WebPageHandle>();
+    render(
+      <WebPage
+        ref={ref}
+        address="http://127.0.0.1:1/#/AppProjectNote/?id=1"
+        userAgent={USER_AGENT}
+        onLoadStart={() => events.push('start')}
+        onLoadEnd={() => events.push('end')}
+        accessibilityLabel="文件页面"
+      />,
+    );
+    const frame = () => screen.UNSAFE_getByType('iframe' as never);
+    return { events, ref, frame };
+  }
+
+  it('starts a load with the frame and on each reload, and ends it on the frame load', () => {
+    const { events, ref, frame } = renderFrame();
+    expect(frame().props.src).toBe('http://127.0.0.1:1/#/AppProjectNote/?id=1');
+    expect(events).toEqual(['start']);
+    act(() => frame().props.onLoad());
+    expect(events).toEqual(['start', 'end']);
+    act(() => ref.current!.reload());
+    expect(events).toEqual(['start', 'end', 'start']);
+    act(() => frame().props.onError());
+    expect(events).toEqual(['start', 'end', 'start', 'end']);
+  });
+
+  it('ends a load that never reports back, so that the screen is not locked', () => {
+    jest.useFakeTimers();
+    try {
+      const { events } = renderFrame();
+      act(() => jest.advanceTimersByTime(LOAD_LIMIT_MS - 1));
+      expect(events).toEqual(['start']);
+      act(() => jest.advanceTimersByTime(1));
+      expect(events).toEqual(['start', 'end']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
