@@ -119,11 +119,10 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     (req, body, done) => {
       const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
       if (!boundary) return done(new MalformedForm('no boundary'), undefined);
-      try {
-        done(null, parseForm(body as Buffer, boundary, MAX_PARTS));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
+      parseForm(body as Buffer, boundary, MAX_PARTS).then(
+        (fields) => done(null, fields),
+        (error: Error) => done(error, undefined),
+      );
     },
   );
 

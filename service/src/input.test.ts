@@ -141,14 +141,63 @@ describe('the form reader', () => {
     for (const [type, boundary] of cases) assert.equal(boundaryOf(type), boundary, type);
   });
 
-  it('keeps empty values and values holding the delimiter’s look-alikes', () => {
+  it('keeps empty values and values holding the delimiter’s look-alikes', async () => {
     const body = multipartBody('BB', [
       { headers: ['Content-Disposition: form-data; name="a"'], content: '' },
-      { headers: ['Content-Disposition: form-data; name="b"'], content: 'x\r\n--B y\r\n--BBz' },
+      { headers: ['Content-Disposition: form-data; name="b"'], content: 'x\r\n--B y--BBz\r\n-BB' },
     ]);
-    // A line starting with "--BB" is a delimiter only when "--" or CRLF follows.
-    const fields = parseForm(body, 'BB', 8);
+    // Only CRLF "--BB" delimits: "--BB" elsewhere in a line, or a shorter look-alike, is text.
+    const fields = await parseForm(body, 'BB', 8);
     assert.equal(fields.get('a'), '');
-    assert.equal(fields.get('b'), 'x\r\n--B y\r\n--BBz');
+    assert.equal(fields.get('b'), 'x\r\n--B y--BBz\r\n-BB');
+  });
+
+  it('refuses a value holding the delimiter itself rather than cutting it short', async () => {
+    // CRLF "--BB" ends the part wherever it stands; what follows it here is no part.
+    const body = multipartBody('BB', [
+      { headers: ['Content-Disposition: form-data; name="b"'], content: 'x\r\n--BBz' },
+    ]);
+    await assert.rejects(parseForm(body, 'BB', 8), { name: 'MalformedForm' });
+  });
+
+  it('reads values as UTF-8 whatever charset a part declares', async () => {
+    const body = multipartBody('BB', [
+      {
+        headers: [
+          'Content-Disposition: form-data; name="a"',
+          'Content-Type: text/plain; charset=latin1',
+        ],
+        content: 'é',
+      },
+    ]);
+    assert.equal((await parseForm(body, 'BB', 8)).get('a'), 'é');
+  });
+
+  it('refuses parts that are no named form-data text field', async () => {
+    const part = (headers: string[], content: Buffer | string = 'v') =>
+      multipartBody('BB', [{ headers, content }]);
+    const cases: [string, Buffer][] = [
+      ['no Content-Disposition', part(['Content-Type: text/plain'])],
+      ['not form-data', part(['Content-Disposition: attachment; name="a"'])],
+      ['no name', part(['Content-Disposition: form-data'])],
+      [
+        'a name that is not UTF-8',
+        Buffer.concat([
+          Buffer.from('--BB\r\nContent-Disposition: form-data; name="a'),
+          Buffer.from([0xff]),
+          Buffer.from('"\r\n\r\nv\r\n--BB--\r\n'),
+        ]),
+      ],
+      [
+        'a value that is not UTF-8, declared UTF-8',
+        part(
+          ['Content-Disposition: form-data; name="a"', 'Content-Type: text/plain; charset=utf-8'],
+          Buffer.from([0x61, 0xff]),
+        ),
+      ],
+    ];
+    for (const [what, body] of cases) {
+      await assert.rejects(parseForm(body, 'BB', 8), { name: 'MalformedForm' }, what);
+    }
   });
 });

@@ -1,7 +1,11 @@
-// A strict reader of multipart/form-data bodies (RFC 7578) for the action forms. The whole
-// body is already in memory (Fastify enforces the body limit before this runs), so parsing
-// is a few indexOf calls. Only text parts are accepted: a file part, a repeated field, more
-// than `maxParts` parts or a value that is not UTF-8 makes the body malformed.
+// A strict reader of multipart/form-data bodies (RFC 7578) for the action forms, built on
+// @fastify/busboy. The whole body is already in memory (Fastify enforces the body limit
+// before this runs), so it is handed to busboy in one write. Only text parts are accepted: a
+// file part, a repeated field, more than `maxParts` parts, a part without a name, a part
+// busboy passes over (no form-data Content-Disposition, a broken header block, a stray
+// delimiter), a broken body, or a name or value that is not UTF-8 makes the body malformed.
+
+import { Busboy, Dicer } from '@fastify/busboy';
 
 export class MalformedForm extends Error {
   readonly statusCode = 400;
@@ -12,10 +16,6 @@ export class MalformedForm extends Error {
 }
 
 export type FormFields = ReadonlyMap<string, string>;
-
-const CRLF = Buffer.from('\r\n');
-const HEADER_END = Buffer.from('\r\n\r\n');
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The boundary parameter of a multipart/form-data content type, or null. */
 export function boundaryOf(contentType: string): string | null {
@@ -41,19 +41,7 @@ function parameters(text: string): [string, string][] {
   return out;
 }
 
-type Disposition = { name: string | null; filename: boolean };
-
-function parseDisposition(value: string): Disposition {
-  const semi = value.indexOf(';');
-  const kind = semi < 0 ? value : value.slice(0, semi);
-  if (kind.trim().toLowerCase() !== 'form-data') throw new MalformedForm('not a form-data part');
-  const result: Disposition = { name: null, filename: false };
-  for (const [key, raw] of parameters(semi < 0 ? '' : value.slice(semi + 1))) {
-    if (key === 'name') result.name = raw;
-    else if (key === 'filename' || key === 'filename*') result.filename = true;
-  }
-  return result;
-}
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeUtf8(bytes: Uint8Array, what: string): string {
   try {
@@ -64,65 +52,86 @@ function decodeUtf8(bytes: Uint8Array, what: string): string {
 }
 
 /**
- * The next CRLF "--" boundary that really is a delimiter: followed by "--" (the last one) or
- * by optional blanks and CRLF. Look-alikes inside a value are part of the value.
+ * How many parts the body holds, as busboy's own part splitter (Dicer) sees them. Busboy skips
+ * parts it cannot read as form-data fields without a word; comparing this count with the
+ * fields read lets such a body be refused rather than read with a field missing or cut short.
+ * The body goes in as one synchronous write, so every part has been found when this returns.
  */
-function findDelimiter(body: Buffer, delimiter: Buffer, from: number): number {
-  for (let at = body.indexOf(delimiter, from); at >= 0; at = body.indexOf(delimiter, at + 1)) {
-    let after = at + delimiter.length;
-    if (body[after] === 0x2d && body[after + 1] === 0x2d) return at;
-    while (body[after] === 0x20 || body[after] === 0x09) after++;
-    if (body[after] === 0x0d && body[after + 1] === 0x0a) return at;
-  }
-  return -1;
+function countParts(body: Buffer, boundary: string): number {
+  let parts = 0;
+  const splitter = new Dicer({ boundary });
+  splitter.on('error', () => {}); // a broken body is busboy's to report
+  splitter.on('part', (part) => {
+    parts++;
+    part.on('error', () => {});
+    part.resume();
+  });
+  splitter.end(body);
+  return parts;
 }
 
-export function parseForm(body: Buffer, boundary: string, maxParts: number): Map<string, string> {
-  const open = Buffer.from(`--${boundary}`);
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-  const fields = new Map<string, string>();
+export function parseForm(
+  body: Buffer,
+  boundary: string,
+  maxParts: number,
+): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    const fields = new Map<string, string>();
+    let failure: MalformedForm | null = null;
+    const refuse = (message: string) => {
+      failure ??= new MalformedForm(message);
+    };
+    // The first of 'error' and 'finish' settles the promise; a later call changes nothing.
+    const settle = () => (failure ? reject(failure) : resolve(fields));
 
-  // The first delimiter may follow a preamble, which is ignored.
-  let pos = body.indexOf(open);
-  if (pos < 0) throw new MalformedForm('no boundary');
-  pos += open.length;
+    const parts = countParts(body, boundary);
+    const quoted = boundary.replace(/[\\"]/g, '\\$&');
+    const reader = Busboy({
+      headers: { 'content-type': `multipart/form-data; boundary="${quoted}"` },
+      // Every part comes as a byte stream, whatever its Content-Type or declared charset, so
+      // that the UTF-8 check below sees the bytes that were sent. A real file part (one with
+      // a filename) is refused when it arrives.
+      isPartAFile: () => true,
+      limits: {
+        parts: maxParts,
+        files: maxParts,
+        fields: 0,
+        // No part can be longer than the body; a cut value would still be refused below.
+        fileSize: body.length,
+      },
+    });
 
-  for (;;) {
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return fields; // closing "--"
-    while (body[pos] === 0x20 || body[pos] === 0x09) pos++; // transport padding
-    if (body.indexOf(CRLF, pos) !== pos) throw new MalformedForm('bad delimiter line');
-    pos += 2;
-
-    let headersEnd: number;
-    let headerText: string;
-    if (body.indexOf(CRLF, pos) === pos) {
-      headersEnd = pos;
-      headerText = '';
-    } else {
-      headersEnd = body.indexOf(HEADER_END, pos);
-      if (headersEnd < 0) throw new MalformedForm('unterminated part headers');
-      headerText = decodeUtf8(body.subarray(pos, headersEnd), 'a part header');
-      headersEnd += 2;
-    }
-    const contentStart = headersEnd + 2;
-    const contentEnd = findDelimiter(body, delimiter, contentStart);
-    if (contentEnd < 0) throw new MalformedForm('unterminated part');
-
-    let disposition: Disposition | null = null;
-    for (const line of headerText.split('\r\n')) {
-      if (line === '') continue;
-      const colon = line.indexOf(':');
-      if (colon < 0) throw new MalformedForm('bad part header');
-      if (line.slice(0, colon).trim().toLowerCase() === 'content-disposition') {
-        disposition = parseDisposition(line.slice(colon + 1));
-      }
-    }
-    if (!disposition || disposition.name === null) throw new MalformedForm('part without name');
-    if (disposition.filename) throw new MalformedForm('file parts are not accepted');
-    if (fields.has(disposition.name)) throw new MalformedForm('repeated field');
-    if (fields.size >= maxParts) throw new MalformedForm('too many parts');
-    fields.set(disposition.name, decodeUtf8(body.subarray(contentStart, contentEnd), 'a field'));
-
-    pos = contentEnd + delimiter.length;
-  }
+    reader.on('file', (name: string | undefined, stream, filename: string | undefined) => {
+      stream.on('error', () => refuse('unterminated part'));
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      if (filename !== undefined) return refuse('file parts are not accepted');
+      if (name === undefined) return refuse('part without name');
+      // Busboy decodes names as UTF-8, replacing what is not; the replacement character is
+      // what is left of a name that was not UTF-8.
+      if (name.includes('\uFFFD')) return refuse('a field name is not UTF-8');
+      if (fields.has(name)) return refuse('repeated field');
+      fields.set(name, ''); // holds the field's place in the form's order
+      stream.on('end', () => {
+        if (stream.truncated) return refuse('field too long');
+        try {
+          fields.set(name, decodeUtf8(Buffer.concat(chunks), 'a field'));
+        } catch (error) {
+          refuse((error as Error).message);
+        }
+      });
+    });
+    reader.on('partsLimit', () => refuse('too many parts'));
+    reader.on('filesLimit', () => refuse('too many parts'));
+    reader.on('fieldsLimit', () => refuse('a part read as a field'));
+    reader.on('error', () => {
+      refuse('broken body');
+      settle();
+    });
+    reader.on('finish', () => {
+      if (fields.size !== parts) refuse('a part that is not a form-data field');
+      settle();
+    });
+    reader.end(body);
+  });
 }
