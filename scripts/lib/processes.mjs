@@ -4,6 +4,7 @@
 
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -126,13 +127,27 @@ export function startService({
  * (the web front-end that the note viewer loads) into the build.
  * @param {{ outputDir: string, webFrontEndBase: string, quiet?: boolean }} o
  */
+const frontEndStamp = path.join(repoRoot, '.expo', 'web-front-end-base');
+
+function lastFrontEndBase() {
+  try {
+    return fs.readFileSync(frontEndStamp, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export function exportWeb({ outputDir, webFrontEndBase, quiet = false }) {
   const env = {
     ...process.env,
     EXPO_OFFLINE: '1',
     WEB_FRONT_END_BASE: webFrontEndBase,
   };
-  const child = spawnGroup('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+  // Metro's transform cache keeps the app configuration of the last export, and with it the
+  // front-end address: rebuild from scratch whenever that address changes.
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outputDir];
+  if (lastFrontEndBase() !== webFrontEndBase) args.push('--clear');
+  const child = spawnGroup('npx', args, {
     cwd: repoRoot,
     env,
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
@@ -145,7 +160,11 @@ export function exportWeb({ outputDir, webFrontEndBase, quiet = false }) {
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      if (code === 0) return resolve(undefined);
+      if (code === 0) {
+        fs.mkdirSync(path.dirname(frontEndStamp), { recursive: true });
+        fs.writeFileSync(frontEndStamp, webFrontEndBase);
+        return resolve(undefined);
+      }
       const text = Buffer.concat(output).toString('utf8').trim().split('\n').slice(-40).join('\n');
       reject(
         new Error(`the web export failed (${signal ?? `exit ${code}`})${text ? `:\n${text}` : ''}`),
