@@ -1,17 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StackActions } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { BottomSheet, useBottomSheet } from './BottomSheet';
-import {
-  pushForResult,
-  screenTimeout,
-  useScreenContext,
-  type RouteName,
-  type ScreenProps,
-} from './navigation';
+import { pushForResult, screenTimeout, useScreenContext, type ScreenProps } from './navigation';
 import { Actions, type ProjectRecord } from './protocol';
 import { forgetSessionCookie } from './session';
 import { debugLog, replyList, Tools } from './Tools';
@@ -56,14 +49,8 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
     });
   }, [navigation, showSheet, context]);
 
-  // The stack's push in the plain form that pushForResult takes.
-  const stack = {
-    push: (name: RouteName, params: object | undefined) =>
-      navigation.dispatch(StackActions.push(name, params)),
-  };
-
   function openProject(project: ProjectRecord) {
-    void pushForResult(stack, 'ProjectView', {
+    void pushForResult(navigation, 'ProjectView', {
       ...args,
       ProjectId: project.id,
       ProjectName: project.name,
@@ -74,7 +61,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   }
 
   function toAddProject() {
-    void pushForResult(stack, 'AddProject', args).then((created) => {
+    void pushForResult(navigation, 'AddProject', args).then((created) => {
       if (created === true && context.isOpen()) GetProjectsData();
     });
   }

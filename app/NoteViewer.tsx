@@ -10,9 +10,7 @@ import {
   useScreenContext,
   type FolderNoteArguments,
   type ProjectNoteArguments,
-  type RootParamList,
   type RouteArguments,
-  type RouteName,
   type ScreenProps,
 } from './navigation';
 import { WebFrontEndBase } from './platform/buildSettings';
@@ -123,7 +121,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   async function EditNote() {
     sheet.current?.close();
     // The editor gets this screen's own arguments, so that what it saves is seen here.
-    await pushForResult(opener(navigation), variant.editor, args);
+    await pushForResult(navigation, variant.editor, args);
     if (context.isOpen()) webController.current?.reload();
   }
 
@@ -135,10 +133,12 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
         return;
       }
       copyText(shareLink(variant, note.id)).then(
-        () => Tools.ShowSuccessToast(context, '分享链接已复制'),
+        () => {
+          if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');
+        },
         (error: unknown) => {
           debugLog('clipboard', error);
-          Tools.ShowErrorToast(context, '分享失败');
+          if (context.isOpen()) Tools.ShowErrorToast(context, '分享失败');
         },
       );
     });
@@ -160,14 +160,6 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
       </BottomSheet>
     </View>
   );
-}
-
-/** The navigation prop, as the opener that `pushForResult` takes. */
-function opener(navigation: Navigation) {
-  const push = navigation.push.bind(navigation) as (name: RouteName, params?: object) => void;
-  return {
-    push: <N extends RouteName>(name: N, params: RootParamList[N]) => push(name, params),
-  };
 }
 
 const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFFFFF' } });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import { LogBox, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,6 +23,10 @@ import { UpdateDialogHost } from './update';
 import { UpdateHistory } from './UpdateHistory';
 
 const Stack = createNativeStackNavigator<RootParamList>();
+
+// The session cookies travel in the route arguments as cookie objects; the navigation state is
+// never persisted or linked, so the warning about values that do not serialise does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 /** The root: theme, status bar, the route table, and the notice overlay above it all. */
 export function MyApp() {

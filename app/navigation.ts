@@ -1,3 +1,4 @@
+import { type NavigationAction, StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Cookie } from 'tough-cookie';
@@ -117,11 +118,11 @@ export function useRouteResult(name: RouteName): { setResult(value: unknown): vo
 
 /** Push a route and resolve with the result it is closed with (undefined when none). */
 export function pushForResult<Name extends RouteName>(
-  navigation: { push<N extends RouteName>(name: N, params: RootParamList[N]): void },
+  navigation: { dispatch(action: NavigationAction): void },
   name: Name,
   params: RootParamList[Name],
 ): Promise<unknown> {
   const closed = waitForRoute(name);
-  navigation.push(name, params);
+  navigation.dispatch(StackActions.push(name, params));
   return closed;
 }

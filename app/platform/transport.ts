@@ -29,7 +29,10 @@ export async function send(request: TransportRequest): Promise<TransportReply> {
     if (name.toLowerCase() !== 'set-cookie') headers.push([name, value]);
   });
   for (const cookie of readSetCookies(reply.headers)) headers.push(['set-cookie', cookie]);
-  return { status: reply.status, headers, body: await reply.text() };
+  const text = await reply.text();
+  // Nor may the session linger there, where the web view would find it.
+  await clearPlatformCookies();
+  return { status: reply.status, headers, body: text };
 }
 
 function readSetCookies(headers: Headers): string[] {
@@ -42,9 +45,11 @@ function readSetCookies(headers: Headers): string[] {
 type CookieClearer = { clearCookies?: (done: (cleared: boolean) => void) => void };
 
 /**
- * Android's HTTP stack keeps the cookies of every reply in a store of its own and sends them
- * whatever the request says; emptying it before each exchange keeps the caller's jar the only
- * source of the cookie header, so a signed-out or expired session is never sent.
+ * Android's HTTP stack keeps the cookies of every reply in a store of its own (shared with the
+ * web view) and sends them whatever the request says. Emptying it around each exchange keeps the
+ * caller's jar the only source of the cookie header, so a signed-out or expired session is never
+ * sent, and keeps the app's session out of the web view. The price: the web front-end's own
+ * sign-in inside the web view is forgotten whenever the app talks to the service.
  */
 function clearPlatformCookies(): Promise<void> {
   const networking = NativeModules.Networking as CookieClearer | undefined;
