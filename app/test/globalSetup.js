@@ -12,7 +12,11 @@ module.exports = async function globalSetup() {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/src/main.ts', '--host', '127.0.0.1', '--port', '0', '--db', db],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NOTES_LOG_LEVEL: 'warn' },
+    },
   );
   const url = await new Promise((resolve, reject) => {
     let seen = '';

@@ -46,3 +46,21 @@ jest.mock('react-native-safe-area-context', () => {
 // The web view's native view cannot run here: a host element carries its props instead, so a
 // test can read them and fire the page's load events.
 jest.mock('react-native-webview', () => jest.requireActual('../__tests__/webViewEdge').webViewEdge);
+
+// MyApp silences React Navigation's warning about cookie objects in the route arguments through
+// LogBox, which does not run here; the navigation state is never persisted in tests either.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
+  if (String(parts[0]).startsWith('Non-serializable values were found in the navigation state')) {
+    return;
+  }
+  warn(...parts);
+});
+
+// Replies arrive over real sockets and the overlay animates on real timers, so React sees state
+// updates outside act(); the tests wait for what the user sees instead.
+const error = console.error.bind(console);
+jest.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+  if (/not wrapped in act\(/.test(String(parts[0]))) return;
+  error(...parts);
+});
