@@ -1,5 +1,6 @@
 // Draws the start-up picture images/bd1.png: a blue field with a white note page above the
 // middle, where the start-up screen writes its status line in white. Run: node images/draw-bd1.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
