@@ -85,9 +85,12 @@ describe('the sign-in screen', () => {
     const { reply } = await callService('GetProjects', {}, stored!.split(';')[0]);
     expect(reply).toEqual({ state: 'ok', data: [] });
 
+    // A new start signs in with the stored cookie alone: the list shows the user's project.
+    await callService('AddProjects', { name: '旧项目' }, stored!.split(';')[0]);
     screen.unmount();
     renderApp();
     await screen.findByRole('header', { name: 'Home' }, { timeout: 3000 });
+    await screen.findByRole('button', { name: '旧项目' });
   });
 
   it('a registration that the service refuses says "注册失败" and keeps the form', async () => {

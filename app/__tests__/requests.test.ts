@@ -185,3 +185,29 @@ describe('replyList', () => {
     expect(() => replyList({ state: 'ok', data: data as never })).toThrow();
   });
 });
+
+describe('launchURL', () => {
+  const { Linking } = jest.requireActual<typeof import('react-native')>('react-native');
+
+  it('opens an address the platform can open, and says nothing', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await Tools.launchURL(null, 'http://127.0.0.1:1/GetAppApk/?id=x');
+    expect(open).toHaveBeenCalledWith('http://127.0.0.1:1/GetAppApk/?id=x');
+    expect(overlayStore.get().notices).toEqual([]);
+  });
+
+  it('says "打开浏览器失败" when no application can open the address', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const open = jest.spyOn(Linking, 'openURL').mockClear();
+    await Tools.launchURL(null, 'nowhere:thing');
+    expect(open).not.toHaveBeenCalled();
+    expect(overlayStore.get().notices.map((n) => n.text)).toEqual(['打开浏览器失败']);
+  });
+
+  it('a platform error reaches only the debug log', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockRejectedValue(new Error('no launcher'));
+    await Tools.launchURL(null, 'http://127.0.0.1:1/');
+    expect(overlayStore.get().notices).toEqual([]);
+  });
+});
