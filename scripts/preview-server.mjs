@@ -167,15 +167,15 @@ export async function startPreviewServer({
       }
       throw error;
     }
-    let spec;
+    let relayed;
     try {
-      spec = parseTransportRequest(JSON.parse(text));
+      relayed = parseTransportRequest(JSON.parse(text));
     } catch (error) {
       return sendJson(res, 400, { ok: false, error: `bad transport request: ${message(error)}` });
     }
-    const reply = await perform(base, spec);
+    const reply = await perform(base, relayed);
     log(
-      `preview: ${spec.method} ${safePath(spec.url)} -> ${reply.ok ? reply.status : reply.error}`,
+      `preview: ${relayed.method} ${safePath(relayed.url)} -> ${reply.ok ? reply.status : reply.error}`,
     );
     return sendJson(res, 200, reply);
   }

@@ -18,7 +18,7 @@ export type Settings = {
   logLevel: string;
 };
 
-type Spec = {
+type SettingSpec = {
   flag: string;
   env: string;
   kind: 'string' | 'number' | 'boolean';
@@ -27,7 +27,7 @@ type Spec = {
 };
 
 /** The table of settings; README.md shows the same table. */
-export const settingSpecs: Record<keyof Settings, Spec> = {
+export const settingSpecs: Record<keyof Settings, SettingSpec> = {
   host: {
     flag: 'host',
     env: 'NOTES_HOST',
@@ -132,16 +132,16 @@ export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD || process.cwd();
 }
 
-function parseValue(key: string, spec: Spec, raw: string): string | number | boolean {
-  if (spec.kind === 'string') return raw;
-  if (spec.kind === 'boolean') {
+function parseValue(key: string, setting: SettingSpec, raw: string): string | number | boolean {
+  if (setting.kind === 'string') return raw;
+  if (setting.kind === 'boolean') {
     if (/^(1|true|yes|on)$/i.test(raw)) return true;
     if (/^(0|false|no|off|)$/i.test(raw)) return false;
-    throw new SettingsError(`--${spec.flag}: expected true or false, got "${raw}"`);
+    throw new SettingsError(`--${setting.flag}: expected true or false, got "${raw}"`);
   }
   const n = Number(raw);
   if (raw.trim() === '' || !Number.isFinite(n) || n < 0) {
-    throw new SettingsError(`--${spec.flag}: expected a number, got "${raw}"`);
+    throw new SettingsError(`--${setting.flag}: expected a number, got "${raw}"`);
   }
   if (key === 'port' && (!Number.isInteger(n) || n > 65535)) {
     throw new SettingsError(`--port: expected 0 to 65535, got "${raw}"`);
@@ -157,8 +157,8 @@ export function readSettings(
   const options: Record<string, { type: 'string' | 'boolean' }> = {
     tls: { type: 'boolean' },
   };
-  for (const spec of Object.values(settingSpecs)) {
-    options[spec.flag] = { type: spec.kind === 'boolean' ? 'boolean' : 'string' };
+  for (const setting of Object.values(settingSpecs)) {
+    options[setting.flag] = { type: setting.kind === 'boolean' ? 'boolean' : 'string' };
   }
   let parsed;
   try {
@@ -168,10 +168,10 @@ export function readSettings(
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
   const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(settingSpecs)) {
-    const flagValue = values[spec.flag];
-    const raw = flagValue === undefined ? (env[spec.env] ?? spec.default) : String(flagValue);
-    out[key] = parseValue(key, spec, raw);
+  for (const [key, setting] of Object.entries(settingSpecs)) {
+    const flagValue = values[setting.flag];
+    const raw = flagValue === undefined ? (env[setting.env] ?? setting.default) : String(flagValue);
+    out[key] = parseValue(key, setting, raw);
   }
   const settings = out as Settings;
   if (values.tls) settings.secureCookie = true;
