@@ -1,14 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { BottomSheet, useBottomSheet } from './BottomSheet';
 import { pushForResult, screenTimeout, useScreenContext, type ScreenProps } from './navigation';
 import { Actions, type ProjectRecord } from './protocol';
 import { forgetSessionCookie } from './session';
 import { debugLog, replyList, Tools } from './Tools';
-import { RaisedButton } from './ui';
+import { RaisedButton, SettingsButton } from './ui';
 
 const UPDATE_CHECK_DELAY_MS = 1500;
 
@@ -38,14 +37,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   const showSheet = sheet.show;
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => (
-        <IconButton
-          icon="cog"
-          iconColor="#000000"
-          accessibilityLabel="设置"
-          onPress={() => showSheet(context)}
-        />
-      ),
+      headerRight: () => <SettingsButton onPress={() => showSheet(context)} />,
     });
   }, [navigation, showSheet, context]);
 

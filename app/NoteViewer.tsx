@@ -1,8 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { BottomSheet, useBottomSheet } from './BottomSheet';
 import {
@@ -18,7 +16,7 @@ import { copyText } from './platform/clipboard';
 import { WebPage, type WebPageHandle } from './platform/webView';
 import { isRefusal, type NoteRecord } from './protocol';
 import { debugLog, Tools } from './Tools';
-import { RaisedButton } from './ui';
+import { RaisedButton, SettingsButton } from './ui';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -88,13 +86,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: note.name,
-      headerRight: () => (
-        <IconButton
-          icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
-          onPress={() => currentSheet.current.show(context)}
-          accessibilityLabel="设置"
-        />
-      ),
+      headerRight: () => <SettingsButton onPress={() => currentSheet.current.show(context)} />,
     });
   }, [navigation, note.name, context]);
 

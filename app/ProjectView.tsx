@@ -15,7 +15,7 @@ import { useDeleteWarning, useNameDialog, useTextController } from './Dialogs';
 import { screenTimeout, useRouteResult, useScreenContext, type ScreenProps } from './navigation';
 import { Actions, isRefusal, type FolderRecord, type NoteRecord } from './protocol';
 import { replyList, Tools } from './Tools';
-import { RaisedButton } from './ui';
+import { RaisedButton, SettingsButton } from './ui';
 
 const FIRST_LOAD_DELAY_MS = 500;
 const RELOAD_DELAY_MS = 500;
@@ -82,14 +82,7 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: args.ProjectName,
-      headerRight: () => (
-        <IconButton
-          icon="cog"
-          iconColor="#000000"
-          accessibilityLabel="设置"
-          onPress={() => showSheet(context)}
-        />
-      ),
+      headerRight: () => <SettingsButton onPress={() => showSheet(context)} />,
     });
     // The title stays what it was at the opening: a rename closes the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- see above

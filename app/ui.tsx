@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import { appBarTitleStyle, colors } from './theme';
 
@@ -17,12 +17,28 @@ export function AppBarTitle({ children }: { children: ReactNode }) {
 type ButtonProps = { label: string; onPress: () => void; style?: StyleProp<ViewStyle> };
 
 /** The black raised button with its white label. */
-export function RaisedButton({ label, onPress, style }: ButtonProps) {
+export function RaisedButton(props: ButtonProps) {
+  return <ThemedButton {...props} mode="contained" colour={colors.button} labelColour="#FFFFFF" />;
+}
+
+/** The flat white button, as beside a form's main button. */
+export function FlatButton(props: ButtonProps) {
+  return <ThemedButton {...props} mode="text" colour="#FFFFFF" labelColour={colors.text} />;
+}
+
+function ThemedButton({
+  label,
+  onPress,
+  style,
+  mode,
+  colour,
+  labelColour,
+}: ButtonProps & { mode: 'contained' | 'text'; colour: string; labelColour: string }) {
   return (
     <Button
-      mode="contained"
-      buttonColor={colors.button}
-      textColor={colors.buttonLabel}
+      mode={mode}
+      buttonColor={colour}
+      textColor={labelColour}
       onPress={onPress}
       style={[styles.button, style]}
       contentStyle={styles.buttonContent}
@@ -34,21 +50,15 @@ export function RaisedButton({ label, onPress, style }: ButtonProps) {
   );
 }
 
-/** The flat white button, as beside a form's main button. */
-export function FlatButton({ label, onPress, style }: ButtonProps) {
+/** The gear at the right end of an app bar that opens a screen's settings sheet. */
+export function SettingsButton({ onPress }: { onPress: () => void }) {
   return (
-    <Button
-      mode="text"
-      buttonColor="#FFFFFF"
-      textColor={colors.text}
+    <IconButton
+      icon={({ size }) => <MaterialIcons name="settings" size={size} color={colors.text} />}
       onPress={onPress}
-      style={[styles.button, style]}
-      contentStyle={styles.buttonContent}
-      accessibilityLabel={label}
+      accessibilityLabel="设置"
       accessibilityRole="button"
-    >
-      {label}
-    </Button>
+    />
   );
 }
 

@@ -2,24 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overlayStore } from '../overlayStore';
 import { renderApp, secureItems } from '../test/app';
-import { startOddServer, useServiceBase, type Answer } from '../test/oddServer';
+import { standInService, type Answer } from '../test/oddServer';
 
 // Sign-in replies that the reference service never sends, from a tiny server of the test's own.
 let answer: Answer;
-let server: Awaited<ReturnType<typeof startOddServer>>;
-
-beforeAll(async () => {
-  server = await startOddServer(() => answer);
-  useServiceBase(server.base);
-});
-afterAll(async () => {
-  useServiceBase(undefined);
-  await server.close();
-});
-
-beforeEach(() => {
-  server.seen.length = 0;
-});
+const server = standInService(() => answer);
 
 const notices = () => overlayStore.get().notices.map((n) => n.text);
 

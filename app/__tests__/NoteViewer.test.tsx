@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { WebFrontEndBase } from '../platform/buildSettings';
 import type { WebPageHandle } from '../platform/webView.types';
 import { callService, clipboardText, newAccount, type Account } from '../test/app';
-import { startOddServer, useServiceBase } from '../test/oddServer';
+import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
 import {
   folderNoteArguments,
   goBack,
@@ -120,7 +120,7 @@ describe.each(variants)('the viewer $route', (variant) => {
       headers: { 'content-type': 'application/json' },
       body: '{"state":"ok"}',
     }));
-    useServiceBase(odd.base);
+    pointServiceBaseAt(odd.base);
     try {
       const account = await newAccount();
       const record = { id: 7, name: 'seven', content: 'x', date: '2024-01-01' };
@@ -143,7 +143,7 @@ describe.each(variants)('the viewer $route', (variant) => {
       expect(odd.seen[0].url).toBe(`/${variant.shareAction}/`);
       expect(odd.seen[0].body).toMatch(/name="id"\r\n\r\n7\r\n.*name="share"\r\n\r\ntrue\r\n/s);
     } finally {
-      useServiceBase(undefined);
+      pointServiceBaseAt(undefined);
       await odd.close();
     }
   });

@@ -4,7 +4,7 @@ import { overlayStore } from '../overlayStore';
 import type { ScreenContext } from '../navigation';
 import { exchange, jarWithCookies } from '../http';
 import { replyList, Tools } from '../Tools';
-import { startOddServer, useServiceBase, type Answer } from '../test/oddServer';
+import { standInService, type Answer } from '../test/oddServer';
 
 const json = (body: unknown, status = 200): Answer => ({
   status,
@@ -33,19 +33,7 @@ function recordOverlay() {
 }
 
 let answer: Answer = json({ state: 'ok' });
-let server: Awaited<ReturnType<typeof startOddServer>>;
-
-beforeAll(async () => {
-  server = await startOddServer(() => answer);
-  useServiceBase(server.base);
-});
-afterAll(async () => {
-  useServiceBase(undefined);
-  await server.close();
-});
-beforeEach(() => {
-  server.seen.length = 0;
-});
+const server = standInService(() => answer);
 
 describe('odd replies', () => {
   it.each([

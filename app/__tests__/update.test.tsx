@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { newAccount, renderSignedIn } from '../test/app';
-import { startOddServer, useServiceBase } from '../test/oddServer';
+import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
 import { parseVersionNumber } from '../update';
 import { notices, sleep, systemBack } from './projectScreens';
 
@@ -34,10 +34,10 @@ beforeAll(async () => {
       body: JSON.stringify({ state: 'ok', data }),
     };
   });
-  useServiceBase(odd.base);
+  pointServiceBaseAt(odd.base);
 });
 afterAll(async () => {
-  useServiceBase(undefined);
+  pointServiceBaseAt(undefined);
   await odd.close();
 });
 beforeEach(() => {

@@ -38,6 +38,29 @@ export async function startOddServer(answer: (request: SeenRequest) => Answer) {
 }
 
 /** Points the app's service base at another server for the rest of a test file. */
-export function useServiceBase(base: string | undefined) {
+export function pointServiceBaseAt(base: string | undefined) {
   (globalThis as { __serviceBase?: string }).__serviceBase = base;
+}
+
+/**
+ * For a whole test file: a tiny server stands in for the service, answering with whatever
+ * `answer` gives at the time; its record of requests is emptied before each test.
+ */
+export function standInService(answer: () => Answer) {
+  const service = { base: '', seen: [] as SeenRequest[] };
+  let server: Awaited<ReturnType<typeof startOddServer>>;
+  beforeAll(async () => {
+    server = await startOddServer(() => answer());
+    service.base = server.base;
+    service.seen = server.seen;
+    pointServiceBaseAt(server.base);
+  });
+  afterAll(async () => {
+    pointServiceBaseAt(undefined);
+    await server.close();
+  });
+  beforeEach(() => {
+    server.seen.length = 0;
+  });
+  return service;
 }
