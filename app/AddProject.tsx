@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { notBlank, useAutoForm } from './forms';
 import { screenTimeout, useRouteResult, useScreenContext, type ScreenProps } from './navigation';
-import { Actions, isRefusal } from './protocol';
+import { Actions, isRefusal } from '@notes/protocol';
 import { Tools } from './Tools';
 import { FormField, RaisedButton } from './ui';
 

@@ -5,7 +5,7 @@ import { FAB, IconButton, List, Menu } from 'react-native-paper';
 
 import { useDeleteWarning, useNameDialog, useTextController } from './Dialogs';
 import { screenTimeout, useScreenContext, type ScreenProps } from './navigation';
-import { isRefusal, type NoteRecord } from './protocol';
+import { isRefusal, type NoteRecord } from '@notes/protocol';
 import { replyList, Tools } from './Tools';
 
 /** The list's first load, and each reload after a change, wait this long. */

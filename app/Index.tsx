@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet, useBottomSheet } from './BottomSheet';
 import { pushForResult, screenTimeout, useScreenContext, type ScreenProps } from './navigation';
-import { Actions, type ProjectRecord } from './protocol';
+import { Actions, type ProjectRecord } from '@notes/protocol';
 import { forgetSessionCookie } from './session';
 import { debugLog, replyList, Tools } from './Tools';
 import { RaisedButton, SettingsButton } from './ui';

@@ -6,7 +6,7 @@ import { emailAddress, notBlank, useAutoForm } from './forms';
 import { asEnvelope, exchange, formFields } from './http';
 import { useScreenContext, type ScreenProps } from './navigation';
 import { readServiceBase } from './platform/serviceBase';
-import { isRefusal } from './protocol';
+import { isRefusal } from '@notes/protocol';
 import { storeSessionCookie } from './session';
 import { debugLog, Tools } from './Tools';
 import { FlatButton, FormField, RaisedButton } from './ui';

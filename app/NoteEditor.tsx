@@ -12,7 +12,7 @@ import {
   type RouteArguments,
   type ScreenContext,
 } from './navigation';
-import { isRefusal, type NoteRecord } from './protocol';
+import { isRefusal, type NoteRecord } from '@notes/protocol';
 import { Tools } from './Tools';
 import { RaisedButton } from './ui';
 

@@ -14,7 +14,7 @@ import {
 import { WebFrontEndBase } from './platform/buildSettings';
 import { copyText } from './platform/clipboard';
 import { WebPage, type WebPageHandle } from './platform/webView';
-import { isRefusal, type NoteRecord } from './protocol';
+import { isRefusal, type NoteRecord } from '@notes/protocol';
 import { debugLog, Tools } from './Tools';
 import { RaisedButton, SettingsButton } from './ui';
 

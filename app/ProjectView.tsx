@@ -13,7 +13,7 @@ import { FAB, IconButton, Menu } from 'react-native-paper';
 import { BottomSheet, useBottomSheet } from './BottomSheet';
 import { useDeleteWarning, useNameDialog, useTextController } from './Dialogs';
 import { screenTimeout, useRouteResult, useScreenContext, type ScreenProps } from './navigation';
-import { Actions, isRefusal, type FolderRecord, type NoteRecord } from './protocol';
+import { Actions, isRefusal, type FolderRecord, type NoteRecord } from '@notes/protocol';
 import { replyList, Tools } from './Tools';
 import { RaisedButton, SettingsButton } from './ui';
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { screenTimeout, useScreenContext, type ScreenProps } from './navigation';
-import { Actions, type VersionRecord } from './protocol';
+import { Actions, type VersionRecord } from '@notes/protocol';
 import { replyList, Tools } from './Tools';
 
 const FIRST_LOAD_DELAY_MS = 500;

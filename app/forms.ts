@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN } from '@notes/protocol';
 import { useState } from 'react';
 
 /** A rule gives the message of a failing text, or null. Rules trim only to test. */
@@ -7,8 +8,6 @@ export const notBlank =
   (message: string): Rule =>
   (text) =>
     text.trim().length > 0 ? null : message;
-
-export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
 
 export const emailAddress =
   (message: string): Rule =>

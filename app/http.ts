@@ -1,7 +1,7 @@
 import { Cookie, CookieJar } from 'tough-cookie';
 
 import { send, type TransportRequest } from './platform/transport';
-import type { ResponseEnvelope } from './protocol';
+import type { ResponseEnvelope } from '@notes/protocol';
 
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {

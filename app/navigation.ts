@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Cookie } from 'tough-cookie';
 
-import type { FolderRecord, NoteRecord, RecordId } from './protocol';
+import type { FolderRecord, NoteRecord, RecordId } from '@notes/protocol';
 
 /**
  * The arguments of a route: everything a screen knows of the screens before it. Copies are

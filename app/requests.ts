@@ -4,7 +4,7 @@ import { canOpenAddress, openAddress } from './platform/launcher';
 import { readServiceBase } from './platform/serviceBase';
 import { applyStatusBarStyle } from './platform/statusBar';
 import { asEnvelope, exchange, formFields, jarWithCookies } from './http';
-import type { ActionName, ResponseEnvelope } from './protocol';
+import type { ActionName, ResponseEnvelope } from '@notes/protocol';
 
 export type ReplyHandler = (reply: ResponseEnvelope) => void;
 

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { ScreenContext } from './navigation';
 import { readServiceBase } from './platform/serviceBase';
 import { readVersionText } from './platform/packageInfo';
-import { Actions, appApkPath, type VersionRecord } from './protocol';
+import { Actions, appApkPath, type VersionRecord } from '@notes/protocol';
 import { debugLog, httpget, launchURL } from './requests';
 
 /** A version text such as "1.0" as one decimal number; "1.10" is 1.1, "1.2.3" is no number. */

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isGetAction, methodOf } from '@notes/protocol';
 import { chromium, type Page } from 'playwright-core';
 
 import { startPrivateStack } from '../e2e/privateStack';
@@ -25,9 +26,9 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 async function action(base: string, name: string, fields: Record<string, string>, cookie = '') {
   const body = new FormData();
   for (const [key, value] of Object.entries(fields)) body.append(key, value);
-  const isGet = name === 'GetProjects' || name === 'GetAppVersion';
+  const isGet = isGetAction(name);
   const response = await fetch(`${base}/${name}/`, {
-    method: isGet ? 'GET' : 'POST',
+    method: methodOf(name),
     body: isGet ? undefined : body,
     headers: cookie ? { cookie } : {},
   });

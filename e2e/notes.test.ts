@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { isGetAction, methodOf } from '@notes/protocol';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import {
@@ -25,9 +26,9 @@ import {
 async function callService(action: string, fields: Record<string, string>, cookie?: string) {
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const isGet = action === 'GetProjects';
+  const isGet = isGetAction(action);
   const response = await fetch(`${e2e.serviceUrl}/${action}/`, {
-    method: isGet ? 'GET' : 'POST',
+    method: methodOf(action),
     body: isGet ? undefined : body,
     headers: cookie ? { cookie } : {},
   });

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { ProjectRecord } from '../protocol';
+import type { ProjectRecord } from '@notes/protocol';
 import { newAccount, renderSignedIn, type Account } from '../test/app';
 import { notices, serviceList, sleep, systemBack } from './projectScreens';
 

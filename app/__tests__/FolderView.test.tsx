@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { NoteRecord } from '../protocol';
+import type { NoteRecord } from '@notes/protocol';
 import { callService, newAccount, type Account } from '../test/app';
 import {
   addFolderNote,

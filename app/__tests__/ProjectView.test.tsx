@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { FolderRecord, NoteRecord } from '../protocol';
+import type { FolderRecord, NoteRecord } from '@notes/protocol';
 import { callService, newAccount, renderSignedIn, type Account } from '../test/app';
 import { makeProject, notices, serviceList, sleep } from './projectScreens';
 

@@ -17,7 +17,7 @@ import type { RootParamList, RouteName } from '../navigation';
 import { overlayStore } from '../overlayStore';
 import { ProjectNote } from '../ProjectNote';
 import { ProjectNoteEdit } from '../ProjectNoteEdit';
-import type { FolderRecord, NoteRecord, RecordId } from '../protocol';
+import type { FolderRecord, NoteRecord, RecordId } from '@notes/protocol';
 import { parseSessionCookie } from '../session';
 import { callService, type Account, uniqueName } from '../test/app';
 import { navigationTheme, paperTheme } from '../theme';

@@ -4,7 +4,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { overlayStore } from '../overlayStore';
-import type { ProjectRecord, ResponseEnvelope } from '../protocol';
+import type { ProjectRecord, ResponseEnvelope } from '@notes/protocol';
 import { callService, type Account } from '../test/app';
 
 export const notices = () => overlayStore.get().notices.map((n) => n.text);

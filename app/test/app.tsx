@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
-import type { ResponseEnvelope } from '../protocol';
+import { isGetAction, methodOf, type ResponseEnvelope } from '@notes/protocol';
 import { setCookieParse } from './cookieText';
 
 const serviceUrl = () => {
@@ -25,9 +25,9 @@ export async function callService(
 ): Promise<{ reply: ResponseEnvelope; setCookies: string[] }> {
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const isGet = action === 'GetProjects' || action === 'GetAppVersion';
+  const isGet = isGetAction(action);
   const response = await fetch(`${serviceUrl()}/${action}/`, {
-    method: isGet ? 'GET' : 'POST',
+    method: methodOf(action),
     body: isGet ? undefined : body,
     headers: cookie ? { cookie } : {},
   });

@@ -7,11 +7,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { ActionName } from '../../app/protocol.ts';
+import { methodOf, type ActionName } from '@notes/protocol';
 import { accountActions } from './actions/accounts.ts';
 import {
   allActions,
-  methodOf,
   type ActionResult,
   type ActionTable,
   type ServiceContext,

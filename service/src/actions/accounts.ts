@@ -4,18 +4,15 @@ import { createSession, SESSION_COOKIE } from '../auth/sessions.ts';
 import { Refused } from '../http/envelope.ts';
 import { newId } from '../ids.ts';
 import {
-  field,
-  length,
+  EMAIL_PATTERN,
   MAX_EMAIL_LENGTH,
   MAX_PASSWORD_LENGTH,
   MAX_USER_LENGTH,
-  nameField,
-  type ActionTable,
-} from './context.ts';
+} from '@notes/protocol';
+import { field, length, nameField, type ActionTable } from './context.ts';
 
-// The e-mail rule of the registration form, tested on the trimmed text. Its groups each start
-// with a separator, so matching stays polynomial; the length bound keeps it short anyway.
-const emailPattern = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
+// The e-mail rule is tested on the trimmed text. Its groups each start with a separator, so
+// matching stays polynomial; the length bound keeps it short anyway.
 
 function passwordField(fields: ReadonlyMap<string, string>): string {
   const password = field(fields, 'password');
@@ -31,7 +28,7 @@ export const accountActions: ActionTable = {
       const user = nameField(fields, 'user', MAX_USER_LENGTH);
       const password = passwordField(fields);
       const email = field(fields, 'email').trim();
-      if (email.length > MAX_EMAIL_LENGTH || !emailPattern.test(email)) {
+      if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
         throw new Refused('bad email');
       }
       const taken = await svc.db

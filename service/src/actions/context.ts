@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Actions, GetActions, type ActionName } from '../../../app/protocol.ts';
+import { Actions, MAX_NAME_LENGTH, type ActionName } from '@notes/protocol';
 import type { LoginLimit } from '../auth/limits.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
@@ -41,17 +41,7 @@ export type ActionTable = Partial<
   Record<ActionName, { public: PublicAction } | { user: UserAction }>
 >;
 
-export function methodOf(name: ActionName): 'GET' | 'POST' {
-  return GetActions.includes(name) ? 'GET' : 'POST';
-}
-
 export const allActions = Object.values(Actions);
-
-// Limits on what a form may hold. Content is bounded by the body limit alone.
-export const MAX_NAME_LENGTH = 200;
-export const MAX_USER_LENGTH = 64;
-export const MAX_PASSWORD_LENGTH = 1024;
-export const MAX_EMAIL_LENGTH = 254;
 
 export function field(fields: FormFields, name: string): string {
   const value = fields.get(name);

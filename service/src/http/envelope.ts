@@ -1,4 +1,4 @@
-import { REFUSED, type ResponseEnvelope } from '../../../app/protocol.ts';
+import { REFUSED, type ResponseEnvelope } from '@notes/protocol';
 
 export const OK = 'ok';
 

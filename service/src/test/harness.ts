@@ -4,7 +4,7 @@ import path from 'node:path';
 import { FormData, fetch } from 'undici';
 import type { FastifyInstance } from 'fastify';
 import { createService, type ServiceOptions } from '../app.ts';
-import type { ResponseEnvelope } from '../../../app/protocol.ts';
+import type { ResponseEnvelope } from '@notes/protocol';
 
 export type Reply = {
   status: number;

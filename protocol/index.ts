@@ -1,5 +1,5 @@
-// Wire types of the notes service, shared by the app and the reference service so that a
-// change of the protocol breaks the compiler on both sides.
+// The wire contract of the notes service, shared by the app, the reference service, the tests and
+// the benchmarks, so that a change of the protocol breaks the compiler on every side.
 
 /** Every action of the service, addressed as `<ServiceBase>/<Action>/`. */
 export const Actions = {
@@ -31,6 +31,14 @@ export type ActionName = (typeof Actions)[keyof typeof Actions];
 /** The two actions sent as GET without query or body; every other one is a multipart POST. */
 export const GetActions: readonly ActionName[] = [Actions.GetProjects, Actions.GetAppVersion];
 
+export function isGetAction(name: string): boolean {
+  return (GetActions as readonly string[]).includes(name);
+}
+
+export function methodOf(name: string): 'GET' | 'POST' {
+  return isGetAction(name) ? 'GET' : 'POST';
+}
+
 /** Form fields of each POST action, in the order the app sends them. */
 export const ActionFields = {
   Login: ['user', 'password'],
@@ -53,6 +61,15 @@ export const ActionFields = {
   DeleteFolderNote: ['id'],
   UpdateFloderNoteShare: ['id', 'share'],
 } as const satisfies Partial<Record<ActionName, readonly string[]>>;
+
+/** The e-mail rule of registration, applied by the app's form and by the service alike. */
+export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
+
+// Limits on what a form may hold, in code points. Content is bounded by the body limit alone.
+export const MAX_NAME_LENGTH = 200;
+export const MAX_USER_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_EMAIL_LENGTH = 254;
 
 /** Ids come as the service sent them: the app never converts them. */
 export type RecordId = string | number;
