@@ -3,12 +3,10 @@
 //   npm run service -- publish --version 1.3 --log "..." --file app.apk [--db ...]
 // Every flag has an environment variable; see settings.ts or README.md.
 import fs from 'node:fs';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { publishVersion, PublishError } from './actions/versions.ts';
 import { createService } from './app.ts';
 import { openDatabase } from './db/connect.ts';
-import { baseDir, readSettings, SettingsError, settingSpecs } from './settings.ts';
+import { readPublishSettings, readSettings, SettingsError } from './settings.ts';
 
 async function serve(argv: string[]): Promise<void> {
   const { settings, rest } = readSettings(argv);
@@ -52,34 +50,10 @@ async function serve(argv: string[]): Promise<void> {
 }
 
 async function publish(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      db: { type: 'string' },
-      'packages-dir': { type: 'string' },
-      version: { type: 'string' },
-      log: { type: 'string' },
-      file: { type: 'string' },
-    },
-    strict: true,
-  });
-  if (!values.version || values.log === undefined || !values.file) {
-    throw new SettingsError('publish needs --version, --log and --file');
-  }
-  const base = baseDir();
-  const dbFile = path.resolve(base, values.db ?? process.env.NOTES_DB ?? settingSpecs.db.default);
-  const packagesRaw = values['packages-dir'] ?? process.env.NOTES_PACKAGES_DIR;
-  const packagesDir = packagesRaw
-    ? path.resolve(base, packagesRaw)
-    : path.join(path.dirname(dbFile), 'packages');
+  const { db: dbFile, packagesDir, version, log, file } = readPublishSettings(argv);
   const db = await openDatabase(dbFile);
   try {
-    const published = await publishVersion(
-      db,
-      packagesDir,
-      { version: values.version, log: values.log, file: path.resolve(base, values.file) },
-      Date.now(),
-    );
+    const published = await publishVersion(db, packagesDir, { version, log, file }, Date.now());
     process.stdout.write(`published version ${published.version} as ${published.id}\n`);
   } finally {
     await db.destroy();
