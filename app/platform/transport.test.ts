@@ -96,3 +96,90 @@ describe(`the transport on ${Platform.OS}`, () => {
     expect(touchedStore).toEqual([]);
   });
 });
+
+// One step further down: the request as the native networking code receives it, from the fetch
+// the app runs with (expo/fetch, which the SDK installs as the global fetch) and from React
+// Native's own. Without credentials, expo/fetch gives OkHttp no cookie jar and URLSession no
+// cookie handling; React Native's networking does the same for `withCredentials: false`.
+describe(`the request handed to the native networking code on ${Platform.OS}`, () => {
+  type NativeCall = { credentials: unknown; cookieHeader: unknown };
+  const calls: NativeCall[] = [];
+  const saved = {
+    FormData: globalThis.FormData,
+    XMLHttpRequest: globalThis.XMLHttpRequest,
+  };
+  const networking = () => NativeModules.Networking as Record<string, unknown>;
+
+  function useExpoFetch() {
+    const { NativeRequest } = (
+      globalThis as unknown as {
+        expo: { modules: { ExpoFetchModule: { NativeRequest: { prototype: object } } } };
+      }
+    ).expo.modules.ExpoFetchModule;
+    Object.assign(NativeRequest.prototype, {
+      async start(_url: string, init: { credentials: unknown; headers: [string, string][] }) {
+        const cookie = init.headers.find(([name]) => name.toLowerCase() === 'cookie');
+        calls.push({ credentials: init.credentials, cookieHeader: cookie?.[1] });
+        throw new Error('no network here');
+      },
+    });
+    globalThis.fetch = jest.requireActual('expo/src/winter/fetch/fetch').fetch;
+  }
+
+  function useReactNativeFetch() {
+    networking().sendRequest = (...args: unknown[]) => {
+      // iOS hands over one query object, Android a list of arguments.
+      if (Platform.OS === 'ios') {
+        const query = args[0] as { withCredentials: unknown; headers: Record<string, string> };
+        calls.push({ credentials: query.withCredentials, cookieHeader: query.headers.cookie });
+      } else {
+        const headers = args[3] as [string, string][];
+        const cookie = headers.find(([name]) => name === 'cookie');
+        calls.push({ credentials: args[8], cookieHeader: cookie?.[1] });
+      }
+    };
+    globalThis.XMLHttpRequest = jest.requireActual(
+      'react-native/Libraries/Network/XMLHttpRequest',
+    ).default;
+    globalThis.fetch = jest.requireActual('whatwg-fetch').fetch;
+  }
+
+  beforeEach(() => {
+    calls.length = 0;
+    // The app's FormData is React Native's, not the test runner's.
+    globalThis.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+  });
+  afterEach(() => Object.assign(globalThis, saved));
+
+  it.each([
+    ['expo/fetch', useExpoFetch, 'omit'],
+    ["React Native's fetch", useReactNativeFetch, false],
+  ])(
+    '%s gets a request without credentials, with our cookie header',
+    async (_name, use, expected) => {
+      use();
+      for (const method of ['GET', 'POST'] as const) {
+        const request = send({
+          method,
+          url: 'http://127.0.0.1:9/GetProjects/',
+          headers: { cookie: 'sid=0' },
+          fields: method === 'POST' ? [['name', 'a note']] : undefined,
+        });
+        // React Native's fetch waits for an answer that never comes here; expo/fetch fails.
+        request.catch(() => {});
+        await waitForCalls(method === 'GET' ? 1 : 2);
+      }
+      expect(calls).toEqual([
+        { credentials: expected, cookieHeader: 'sid=0' },
+        { credentials: expected, cookieHeader: 'sid=0' },
+      ]);
+      expect(touchedStore).toEqual([]);
+    },
+  );
+
+  async function waitForCalls(count: number) {
+    for (let i = 0; i < 100 && calls.length < count; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+});

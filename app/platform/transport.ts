@@ -6,9 +6,10 @@ export type { TransportReply, TransportRequest } from './transport.types';
 
 /**
  * One HTTP exchange through the platform's own stack. Cookies are handled by the caller's jar,
- * never by the platform's shared cookie store: with `credentials: 'omit'` React Native sends the
- * request without credentials (no cookie jar on Android, no cookie handling on iOS), so the
- * store is neither read nor written and the web view keeps its own sign-in.
+ * never by the platform's shared cookie store, which the note viewer's web view uses for its own
+ * sign-in. Without credentials the fetch of this SDK (expo/fetch, and React Native's own as
+ * well) gives Android's OkHttp no cookie jar and turns off iOS's cookie handling, so the store
+ * is neither read nor written; left out, credentials default to the store.
  */
 export async function send(request: TransportRequest): Promise<TransportReply> {
   let body: FormData | undefined;
