@@ -141,7 +141,7 @@ const withCleartextHosts: ConfigPlugin<CleartextOptions> = (config, options) => 
   config = withInfoPlist(config, (config) => {
     const hosts = hostsOfBuild(config.modRequest.projectRoot, options);
     const current = config.modResults.NSAppTransportSecurity as AppTransportSecurity | undefined;
-    // Plain booleans and texts only, which the plist's own type cannot tell from its signature.
+    // Only booleans and records of them: plist values, though its index signature cannot show it.
     config.modResults.NSAppTransportSecurity = appTransportSecurity(
       current,
       hosts,
