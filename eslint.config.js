@@ -22,7 +22,7 @@ module.exports = defineConfig([
       'e2e/**',
       'bench/**',
       'service/**',
-      'app/test/global*.js',
+      'app/test/global*.mjs',
     ],
     languageOptions: {
       globals: {
