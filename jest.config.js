@@ -8,8 +8,8 @@ const project = {
 };
 
 module.exports = {
-  globalSetup: '<rootDir>/app/test/globalSetup.js',
-  globalTeardown: '<rootDir>/app/test/globalTeardown.js',
+  globalSetup: '<rootDir>/app/test/globalSetup.mjs',
+  globalTeardown: '<rootDir>/app/test/globalTeardown.mjs',
   testTimeout: 30000,
   // Every test runs once per phone platform, so Android-only branches (hardware back, the
   // transport) are exercised as well as the iOS ones.
