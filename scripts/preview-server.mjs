@@ -35,12 +35,12 @@ export const DEFAULT_PREVIEW_PORT = 8081;
  * @typedef {{ port?: number, host?: string, webRoot: string, serviceBase: string,
  *             log?: (line: string) => void }} PreviewOptions
  * @typedef {{ server: http.Server, port: number, url: string, serviceBase: string,
- *             close: () => Promise<void> }} Preview
+ *             precompressed: Promise<void>, close: () => Promise<void> }} Preview
  */
 
 /**
  * Starts the preview server. Resolves once it listens; `close()` stops it. The compressed
- * copies of the build are made in the background from the start.
+ * copies of the build are made in the background from the start (`precompressed`).
  * @param {PreviewOptions} options
  * @returns {Promise<Preview>}
  */
@@ -94,7 +94,10 @@ export async function startPreviewServer({
       resolve(undefined);
     });
   });
-  files.precompress().catch((error) => log(`preview: precompression: ${message(error)}`));
+  // Settles once the smallest compressed copies exist; benchmarks wait for it.
+  const precompressed = files
+    .precompress()
+    .catch((error) => log(`preview: precompression: ${message(error)}`));
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -103,6 +106,7 @@ export async function startPreviewServer({
     port: actualPort,
     url: `http://${urlHost}:${actualPort}`,
     serviceBase: base,
+    precompressed,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve(undefined));

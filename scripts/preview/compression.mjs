@@ -62,14 +62,15 @@ export function chooseEncoding(acceptEncoding) {
  * @param {Buffer} data
  * @param {Encoding} encoding
  * @param {boolean} isText
+ * @param {boolean} best the smallest output, however long it takes, or a quick one
  * @returns {Promise<Buffer>}
  */
-function compress(data, encoding, isText) {
+function compress(data, encoding, isText, best) {
   if (encoding === 'gzip') return gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+  const quality = best && data.length <= BEST_QUALITY_LIMIT ? zlib.constants.BROTLI_MAX_QUALITY : 5;
   return brotli(data, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]:
-        data.length <= BEST_QUALITY_LIMIT ? zlib.constants.BROTLI_MAX_QUALITY : 5,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
       [zlib.constants.BROTLI_PARAM_MODE]: isText
         ? zlib.constants.BROTLI_MODE_TEXT
         : zlib.constants.BROTLI_MODE_GENERIC,
@@ -79,14 +80,21 @@ function compress(data, encoding, isText) {
 }
 
 /**
+ * @typedef {{ version: string, best: Buffer | null, making: Promise<Buffer>,
+ *             quick: Promise<Buffer> | null, data: Promise<Buffer> }} Entry
+ */
+
+/**
  * A store of compressed file versions. A file's version is its size and modification time;
- * a new version replaces the old copies.
+ * a new version replaces the old copies. Brotli's smallest copy takes seconds for a bundle, so
+ * a request that comes before it is ready gets a quick copy (tens of milliseconds) instead.
  */
 export function createCompressionCache() {
-  /** @type {Map<string, { version: string, copy: Promise<Buffer> }>} */
-  const copies = new Map();
+  /** @type {Map<string, Entry>} */
+  const entries = new Map();
 
   /**
+   * The best copy made so far, or a quick one while the best is being made.
    * @param {string} file
    * @param {{ size: number, mtimeMs: number }} stat
    * @param {Encoding} encoding
@@ -95,20 +103,60 @@ export function createCompressionCache() {
    * @returns {Promise<Buffer>}
    */
   function get(file, stat, encoding, contentType, read) {
-    const key = `${encoding}:${file}`;
-    const version = `${stat.size}:${stat.mtimeMs}`;
-    const known = copies.get(key);
-    if (known && known.version === version) return known.copy;
-    const copy = read(file).then((data) =>
-      compress(data, encoding, contentType.startsWith('text/') || contentType.includes('json')),
-    );
-    // A failed copy is not kept: the next request tries again (and is served uncompressed).
-    copy.catch(() => {
-      if (copies.get(key)?.copy === copy) copies.delete(key);
-    });
-    copies.set(key, { version, copy });
-    return copy;
+    const entry = entryOf(file, stat, encoding, contentType, read);
+    if (entry.best) return Promise.resolve(entry.best);
+    if (encoding === 'gzip') return entry.making;
+    entry.quick ??= entry.data.then((data) => compress(data, encoding, isText(contentType), false));
+    return entry.quick;
   }
 
-  return { get };
+  /**
+   * The smallest copy, once made (for making copies ahead of the first visit).
+   * @param {string} file
+   * @param {{ size: number, mtimeMs: number }} stat
+   * @param {Encoding} encoding
+   * @param {string} contentType
+   * @param {(file: string) => Promise<Buffer>} read
+   * @returns {Promise<Buffer>}
+   */
+  function best(file, stat, encoding, contentType, read) {
+    return entryOf(file, stat, encoding, contentType, read).making;
+  }
+
+  /**
+   * @param {string} file
+   * @param {{ size: number, mtimeMs: number }} stat
+   * @param {Encoding} encoding
+   * @param {string} contentType
+   * @param {(file: string) => Promise<Buffer>} read
+   * @returns {Entry}
+   */
+  function entryOf(file, stat, encoding, contentType, read) {
+    const key = `${encoding}:${file}`;
+    const version = `${stat.size}:${stat.mtimeMs}`;
+    const known = entries.get(key);
+    if (known && known.version === version) return known;
+    const data = read(file);
+    const making = data.then((bytes) => compress(bytes, encoding, isText(contentType), true));
+    /** @type {Entry} */
+    const entry = { version, best: null, making, quick: null, data };
+    making.then(
+      (copy) => {
+        entry.best = copy;
+      },
+      () => {
+        // A failed copy is not kept: the next request tries again (and is served as it is).
+        if (entries.get(key) === entry) entries.delete(key);
+      },
+    );
+    entries.set(key, entry);
+    return entry;
+  }
+
+  return { get, best };
+}
+
+/** @param {string} contentType */
+function isText(contentType) {
+  return contentType.startsWith('text/') || contentType.includes('json');
 }

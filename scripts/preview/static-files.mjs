@@ -154,7 +154,7 @@ export function createStaticFiles(webRoot) {
       if (!type || !stat || !isCompressible(type) || stat.size < MIN_COMPRESSED_SIZE) continue;
       for (const encoding of /** @type {const} */ (['br', 'gzip'])) {
         await compressed
-          .get(file, stat, encoding, type, (f) => fs.promises.readFile(f))
+          .best(file, stat, encoding, type, (f) => fs.promises.readFile(f))
           .catch(() => {});
       }
     }
