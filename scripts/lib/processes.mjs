@@ -148,19 +148,23 @@ export function startService({
  * (the web front-end that the note viewer loads) into the build. Metro's cache is keyed on the
  * app configuration (metro.config.js), so an export never needs a cleared cache to carry its
  * own front-end address, even beside another export with another one.
- * @param {{ outputDir: string, webFrontEndBase: string, quiet?: boolean }} o
+ * `sourceMaps` adds the bundles' source maps; `env` adds settings for the bundler.
+ * @param {{ outputDir: string, webFrontEndBase: string, quiet?: boolean, sourceMaps?: boolean,
+ *           env?: Record<string, string> }} o
  * @returns {Promise<void>}
  */
-export function exportWeb({ outputDir, webFrontEndBase, quiet = false }) {
-  const env = {
+export function exportWeb({ outputDir, webFrontEndBase, quiet = false, sourceMaps = false, env }) {
+  const childEnv = {
     ...process.env,
+    ...env,
     EXPO_OFFLINE: '1',
     WEB_FRONT_END_BASE: webFrontEndBase,
   };
   const args = ['expo', 'export', '-p', 'web', '--output-dir', outputDir];
+  if (sourceMaps) args.push('--source-maps');
   const child = spawnGroup('npx', args, {
     cwd: repoRoot,
-    env,
+    env: childEnv,
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
   });
   /** @type {Buffer[]} */
