@@ -19,7 +19,7 @@ import path from 'node:path';
 import { isGetAction, methodOf } from '@notes/protocol';
 import { chromium, type Page } from 'playwright-core';
 
-import { startPrivateStack } from '../e2e/privateStack';
+import { startPrivateStack, type PrivateStack } from '../e2e/privateStack';
 import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -123,6 +123,47 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
   return { shown, longestTask: await page.evaluate<number>('window.__longest') };
 }
 
+/**
+ * The largest project's list fetched straight from the service and through the preview's
+ * relay, alternated: what the relay adds to a large reply.
+ */
+async function compareRelay(stack: PrivateStack, cookie: string, project: string) {
+  const projects = (await action(stack.serviceUrl, 'GetProjects', {}, cookie)).reply.data as {
+    id: string;
+    name: string;
+  }[];
+  const id = String(projects.find((p) => p.name === project)!.id);
+  const url = `${stack.serviceUrl}/GetProjectsNote/`;
+  const direct: number[] = [];
+  const relayed: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < 2 * ROUNDS + 1; round++) {
+    const started = performance.now();
+    if (round % 2 === 0) {
+      const form = new FormData();
+      form.append('id', id);
+      const response = await fetch(url, { method: 'POST', body: form, headers: { cookie } });
+      bytes = (await response.text()).length;
+      direct.push(performance.now() - started);
+    } else {
+      const response = await fetch(`${stack.previewUrl}/__transport`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ method: 'POST', url, headers: { cookie }, fields: [['id', id]] }),
+      });
+      if (response.headers.get('x-transport-status') !== '200') throw new Error('relay failed');
+      await response.text();
+      relayed.push(performance.now() - started);
+    }
+  }
+  // The first request builds the service's cached list; leave it out.
+  direct.shift();
+  console.log(
+    `"${project}" list (${bytes.toLocaleString('en')} characters): service ${median(direct).toFixed(0)} ms, ` +
+      `through the relay ${median(relayed).toFixed(0)} ms (medians of ${ROUNDS})`,
+  );
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -152,6 +193,8 @@ async function main() {
     console.log(
       `made ${projects.map((p) => p.notes).join(', ')} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
+
+    await compareRelay(stack, cookie, projects.at(-1)!.name);
 
     const page = await (
       await browser.newContext({ viewport: { width: 390, height: 844 } })
