@@ -33,7 +33,8 @@ const SIGN_IN_BUTTON = '登录';
 const BARE_BUTTON = 'Continue';
 
 type Build = { name: 'app' | 'bare'; dir: string; url: string };
-type Load = { marks: Record<string, number>; transferred: number; fonts: string[] };
+type Resource = { name: string; transferred: number; decoded: number };
+type Load = { marks: Record<string, number>; transferred: number; resources: Resource[] };
 
 /**
  * Loads `url` in a fresh profile and records when each text first stands in the page (a button
@@ -82,7 +83,11 @@ async function load(browser: Browser, url: string, texts: string[]): Promise<Loa
       return {
         marks: window.__marks,
         transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
-        fonts: entries.map((entry) => entry.name).filter((name) => /\\.(ttf|otf|woff2?)$/.test(name)),
+        resources: entries.map((entry) => ({
+          name: entry.name,
+          transferred: entry.transferSize,
+          decoded: entry.decodedBodySize,
+        })),
       };
     })()`);
   } finally {
@@ -232,7 +237,7 @@ async function main() {
     const signIn: number[] = [];
     const bareButton: number[] = [];
     const transferred = { app: [] as number[], bare: [] as number[] };
-    let fonts: Record<string, string[]> = {};
+    const resources: Record<string, Resource[]> = {};
     // One unmeasured load of each first: the first launch of a browser profile costs extra.
     await load(browser, app.url, [SIGN_IN_BUTTON]);
     await load(browser, bare.url, [BARE_BUTTON]);
@@ -244,12 +249,12 @@ async function main() {
           startUp.push(result.marks[START_UP_TEXT]);
           signIn.push(result.marks[SIGN_IN_BUTTON]);
           transferred.app.push(result.transferred);
-          fonts = { ...fonts, app: result.fonts };
+          resources.app = result.resources;
         } else {
           const result = await load(browser, bare.url, [BARE_BUTTON]);
           bareButton.push(result.marks[BARE_BUTTON]);
           transferred.bare.push(result.transferred);
-          fonts = { ...fonts, bare: result.fonts };
+          resources.bare = result.resources;
         }
       }
     }
@@ -284,10 +289,16 @@ async function main() {
       );
     }
     for (const build of builds) {
-      const list = fonts[build.name] ?? [];
       console.log(
-        `  fonts fetched by ${build.name}: ${list.map((font) => path.basename(font)).join(', ') || 'none'}`,
+        `  the last first visit of ${build.name}, largest transfers (transferred / decoded):`,
       );
+      const largest = [...(resources[build.name] ?? [])]
+        .sort((a, b) => b.transferred - a.transferred)
+        .slice(0, 4);
+      for (const resource of largest) {
+        const name = path.basename(new URL(resource.name).pathname) || '/';
+        console.log(`    ${name.padEnd(52)} ${resource.transferred} / ${resource.decoded}`);
+      }
     }
 
     const [appContents, bareContents] = builds.map((build) => bundleContents(bundleOf(build.dir)));
@@ -296,7 +307,7 @@ async function main() {
     for (const [name, bytes] of rows) {
       const inBare = bareContents.get(name);
       console.log(
-        `  ${name.padEnd(40)} ${kb(bytes).padStart(11)}  ${inBare === undefined ? '(not in bare)' : kb(inBare)}`,
+        `  ${name.padEnd(56)} ${kb(bytes).padStart(11)}  ${inBare === undefined ? '(not in bare)' : kb(inBare)}`,
       );
     }
     const onlyApp = [...appContents]
