@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the browser preview of the app together with the embedded reference service.
 //
 //   npm start                          service on 127.0.0.1:8787 (db ./data/notes.db), preview on :8081
@@ -53,6 +54,7 @@ async function main() {
 
   // The export needs only the service's address, which a fixed port gives before the service
   // is up: the two start side by side.
+  /** @type {string} */
   let serviceUrl;
   let serviceReady = Promise.resolve();
   if (options.service) {
@@ -120,6 +122,7 @@ async function main() {
 let closePreview = async () => {};
 let stopping = false;
 
+/** @param {number} code */
 async function shutdown(code) {
   if (stopping) return;
   stopping = true;
