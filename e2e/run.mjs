@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run test:e2e [-- name ...]`: the browser tests of the web preview against a real
 // notes service. Finds (or, as root with apt-get, installs) Chromium, starts the service on a
 // temporary database, exports the web build pointing at it, starts the preview server on
