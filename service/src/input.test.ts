@@ -113,12 +113,14 @@ describe('malformed requests', () => {
     }
   });
 
-  it('refuses a cross-site POST, whatever its cookie', async () => {
-    const refused = await post(svc.base, 'AddProjects', { name: 'csrf' }, cookie, {
-      'sec-fetch-site': 'cross-site',
-    });
-    assert.deepEqual([refused.status, refused.body], [403, { state: 'err' }]);
-    for (const site of ['same-origin', 'same-site', 'none']) {
+  it('refuses a cross-site or same-site POST, whatever its cookie', async () => {
+    for (const site of ['cross-site', 'same-site']) {
+      const refused = await post(svc.base, 'AddProjects', { name: 'csrf' }, cookie, {
+        'sec-fetch-site': site,
+      });
+      assert.deepEqual([refused.status, refused.body], [403, { state: 'err' }], site);
+    }
+    for (const site of ['same-origin', 'none']) {
       const reply = await post(svc.base, 'AddProjects', { name: site }, cookie, {
         'sec-fetch-site': site,
       });
