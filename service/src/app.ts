@@ -150,6 +150,8 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     http: timeouts,
     ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
   });
+  // A body larger than the whole budget could never be read.
+  if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
   const budget = new BodyBudget(o.bodyMemoryBytes);
   app.decorate('service', svc);
   app.decorate('bodyBudget', budget);
@@ -204,7 +206,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
       return reply.code(200).send(refusedBody);
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && status !== 503) req.log.error(error);
+    if (status >= 500) req.log.error(error);
     else req.log.info({ status, err: error.message }, 'bad request');
     return reply.code(status).send(refusedBody);
   });

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { get, list, signUp, startService, type TestService } from './test/harness.ts';
+import {
+  get,
+  list,
+  multipartBody,
+  signUp,
+  startService,
+  type TestService,
+} from './test/harness.ts';
 
 // Hostile clients on raw sockets: bodies that are never finished, forms of a great many
 // parts, headers sent a few bytes at a time.
@@ -125,25 +132,43 @@ describe('slow clients', () => {
     while (!test(svc.app.bodyBudget.held)) await new Promise((r) => setTimeout(r, 10));
   }
 
-  it('holds no more body bytes than the budget, and frees them when clients are dropped', async () => {
-    const body = Buffer.alloc(100 * KiB, 'a');
+  it('holds no more body bytes than the budget: a request over it waits for bytes to free', async () => {
     const clients: RawClient[] = [];
     for (let i = 0; i < 2; i++) {
       const client = connect(svc);
       client.socket.write(head('AddProjects', 120 * KiB, cookie));
-      client.socket.write(body);
+      client.socket.write(Buffer.alloc(100 * KiB, 'a'));
       clients.push(client);
       await held((bytes) => bytes >= (i + 1) * 100 * KiB);
     }
-    const third = connect(svc);
-    third.socket.write(head('AddProjects', 120 * KiB, cookie));
-    third.socket.write(body);
-    assert.equal(statusOf(await third.answer()), 503);
-    assert.equal(svc.app.bodyBudget.held, 200 * KiB);
+    // A whole, valid form that does not fit beside the two: it is read once they are dropped.
+    await new Promise((r) => setTimeout(r, 500));
+    const form = multipartBody('late', [
+      { headers: ['Content-Disposition: form-data; name="name"'], content: 'late' },
+      { headers: ['Content-Disposition: form-data; name="pad"'], content: 'p'.repeat(100 * KiB) },
+    ]);
+    const late = connect(svc);
+    late.socket.write(
+      head('AddProjects', form.length, cookie).replace(`boundary=${BOUNDARY}`, 'boundary=late'),
+    );
+    late.socket.write(form);
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, svc.app.bodyBudget.held)), 5);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(late.received(), '', 'answered while the budget was spent');
     // The first two never finish: the request time-out drops them and their bytes go back.
     await Promise.all(clients.map((c) => c.closed));
+    const reply = await late.answer();
+    clearInterval(sampler);
+    assert.equal(statusOf(reply), 200);
+    assert.match(reply, /\{"state":"ok"\}$/);
+    assert.ok(most <= 256 * KiB, `held ${most} bytes`);
     await held((bytes) => bytes === 0);
-    third.socket.destroy();
+    assert.deepEqual(
+      (await list(svc.base, 'GetProjects', cookie)).map((p) => p.name),
+      ['late'],
+    );
+    late.socket.destroy();
   });
 
   it('drops clients that never finish their headers or their body', async () => {
