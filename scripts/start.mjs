@@ -68,6 +68,10 @@ async function main() {
       host: HOST,
       port: servicePort,
       db,
+      env: {
+        ...process.env,
+        NOTES_FRAME_ANCESTORS: `'self' http://${HOST}:${previewPort} http://localhost:${previewPort}`,
+      },
       onLine: (line, stream) => (stream === 'stderr' ? console.error : console.log)(line),
     });
     serviceUrl = service.url;

@@ -15,7 +15,8 @@ module.exports = async function globalSetup() {
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, NOTES_LOG_LEVEL: 'warn' },
+      // Every test account is registered from the one loopback address.
+      env: { ...process.env, NOTES_LOG_LEVEL: 'warn', NOTES_REGISTER_MAX_PER_HOUR: '100000' },
     },
   );
   const url = await new Promise((resolve, reject) => {
