@@ -115,6 +115,8 @@ declare module 'fastify' {
  */
 export async function createService(options: ServiceOptions): Promise<FastifyInstance> {
   const o = { ...defaults, ...withoutUndefined(options) };
+  // A body larger than the whole budget could never be read.
+  if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
   const db = await openDatabase(options.dbFile);
   const svc: ServiceContext = {
     db,
@@ -150,8 +152,6 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     http: timeouts,
     ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
   });
-  // A body larger than the whole budget could never be read.
-  if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
   const budget = new BodyBudget(o.bodyMemoryBytes);
   app.decorate('service', svc);
   app.decorate('bodyBudget', budget);

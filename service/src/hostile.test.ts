@@ -84,6 +84,7 @@ describe('a form of 300,000 parts', () => {
     client.socket.write(form.subarray(0, 1024));
     const reply = await client.answer();
     assert.equal(statusOf(reply), 200);
+    assert.match(reply, /\{"state":"err"\}$/);
     client.socket.destroy();
     assert.equal(svc.app.bodyBudget.held, 0);
   });
