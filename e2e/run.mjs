@@ -117,6 +117,7 @@ async function main() {
     host: HOST,
     port: 0,
     db,
+    env: { ...process.env, ...TEST_SERVICE_ENV },
     onLine: (line, stream) => serviceLog.write(`[${stream}] ${line}\n`),
   });
   console.log(`e2e: notes service at ${service.url}`);
@@ -145,6 +146,13 @@ async function main() {
     E2E_WORK_DIR: work,
   });
 }
+
+// The preview on an ephemeral port frames the service's pages; every test account comes from
+// the one loopback address.
+const TEST_SERVICE_ENV = {
+  NOTES_FRAME_ANCESTORS: "'self' http://127.0.0.1:*",
+  NOTES_REGISTER_MAX_PER_HOUR: '100000',
+};
 
 const cleanups = [];
 

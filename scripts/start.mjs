@@ -73,6 +73,10 @@ async function main() {
       host: HOST,
       port: servicePort,
       db,
+      env: {
+        ...process.env,
+        NOTES_FRAME_ANCESTORS: `'self' http://${HOST}:${previewPort} http://localhost:${previewPort}`,
+      },
       onLine: (line, stream) => (stream === 'stderr' ? console.error : console.log)(line),
     }).then((service) => {
       service.child.once('exit', (code, signal) => {
