@@ -100,28 +100,37 @@ export async function actionChecks(
     const container = () => containerIn(ids, kind);
     const made: AnyRecord[] = [];
 
+    const names = [1, 2, 3].map((n) => nameOf(kind, n));
     const added = await report.check(
-      `action ${k.add}: POST /${k.add}/ ${fieldsText(k.add)} adds a ${k.label} as named`,
+      `action ${k.add}: POST /${k.add}/ ${fieldsText(k.add)} adds a ${k.label}`,
       async () => {
-        if (k.container) ensure(container() !== undefined, `no ${k.container} to add to`);
-        for (const n of [1, 2, 3])
-          made.push(await addKind(ctx, owner, kind, nameOf(kind, n), container()));
+        const into = k.container ? { [k.container]: container() } : {};
+        for (const name of names) {
+          accepted(await client.action(k.add, formFor(k.add, { ids: into, name }), owner.cookie));
+        }
       },
     );
     if (!added) return undefined;
-    ids[kind] = made[0].id;
-    unshared[kind] = made[1].id;
 
-    await report.check(
-      `action ${k.list}: ${k.container ? `POST /${k.list}/ {id}` : `GET /${k.list}/`} lists the ${k.label} records`,
+    // Listing comes apart from adding, so that a fault of the list is reported as the list's.
+    const listed = await report.check(
+      `action ${k.list}: ${k.container ? `POST /${k.list}/ {id}` : `GET /${k.list}/`} lists the ${k.label} records as named`,
       async () => {
-        ensureIds(
-          await listKind(ctx, owner, kind, container()),
-          made.map((r) => r.id),
-          k.list,
+        const records = await listKind(ctx, owner, kind, container());
+        for (const name of names) {
+          const found = records.filter((r) => r.name === name);
+          ensure(found.length === 1, `${found.length} records named ${JSON.stringify(name)}`);
+          made.push(found[0]);
+        }
+        ensure(
+          records.length === names.length,
+          `${records.length} records for ${names.length} added`,
         );
       },
     );
+    if (!listed) return undefined;
+    ids[kind] = made[0].id;
+    unshared[kind] = made[1].id;
 
     if (kind === 'note' || kind === 'folderNote') {
       await report.check(

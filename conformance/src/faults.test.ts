@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { outcomeLine, type Outcome } from './report.ts';
+import { runConformance } from './run.ts';
+import { startFaultyProxy } from './test/faultyProxy.ts';
+import { faultCases } from './test/faults.ts';
+import { referenceServices, type RunningService } from './test/referenceServices.ts';
+
+async function runThrough(svc: RunningService, fault = {}): Promise<Outcome[]> {
+  const proxy = await startFaultyProxy(svc.base, fault);
+  try {
+    return await runConformance({ base: proxy.base, frontEnd: proxy.base });
+  } finally {
+    await proxy.close();
+  }
+}
+
+describe('the checker against a faulty stand-in', () => {
+  let svc: RunningService;
+  before(async () => {
+    svc = await referenceServices[0].start();
+    await svc.publish('1.2', 'first');
+    await svc.publish('1.3', 'second');
+  });
+  after(() => svc.close());
+
+  it('passes the stand-in without a fault, which therefore changes nothing by itself', async () => {
+    const failures = (await runThrough(svc)).filter((o) => !o.passed).map(outcomeLine);
+    assert.deepEqual(failures, []);
+  });
+
+  for (const { fault, caughtBy, make } of faultCases) {
+    it(`reports FAIL for a service that ${fault}`, async () => {
+      const failed = (await runThrough(svc, make())).filter((o) => !o.passed);
+      assert.ok(
+        failed.some((o) => caughtBy.test(o.name)),
+        `no failure matches ${caughtBy}; failures: ${JSON.stringify(failed.map(outcomeLine), null, 1)}`,
+      );
+    });
+  }
+});
