@@ -1,9 +1,9 @@
-// notes-conformance --base URL [--front-end URL]: checks a notes service from outside, over HTTP.
+// notes-conformance --base URL [--front-end URL [--browser CHROMIUM]]: checks a notes service from outside, over HTTP.
 import { parseArgs } from 'node:util';
 import { summaryLine } from './report.ts';
 import { runConformance } from './run.ts';
 
-const usage = 'usage: notes-conformance --base URL [--front-end URL]';
+const usage = 'usage: notes-conformance --base URL [--front-end URL [--browser CHROMIUM]]';
 
 function addressOption(value: string | undefined, flag: string): string | undefined {
   if (value === undefined) return undefined;
@@ -22,12 +22,14 @@ function addressOption(value: string | undefined, flag: string): string | undefi
 async function main(argv: string[]): Promise<number> {
   let base: string | undefined;
   let frontEnd: string | undefined;
+  let browser: string | undefined;
   try {
     const { values } = parseArgs({
       args: argv,
       options: {
         base: { type: 'string' },
         'front-end': { type: 'string' },
+        browser: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -39,6 +41,8 @@ async function main(argv: string[]): Promise<number> {
     base = addressOption(values.base, '--base');
     frontEnd = addressOption(values['front-end'], '--front-end');
     if (!base) throw new Error('--base is required');
+    browser = values.browser;
+    if (browser !== undefined && !frontEnd) throw new Error('--browser needs --front-end');
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n${usage}\n`);
     return 2;
@@ -46,6 +50,7 @@ async function main(argv: string[]): Promise<number> {
   const outcomes = await runConformance({
     base,
     frontEnd,
+    browser,
     print: (line) => process.stdout.write(`${line}\n`),
   });
   process.stdout.write(`${summaryLine(outcomes)}\n`);

@@ -2,14 +2,21 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { outcomeLine, type Outcome } from './report.ts';
 import { runConformance } from './run.ts';
-import { startFaultyProxy } from './test/faultyProxy.ts';
+import { findChromium } from './test/chromium.ts';
+import { startFaultyProxy, type Fault } from './test/faultyProxy.ts';
 import { faultCases } from './test/faults.ts';
 import { referenceServices, type RunningService } from './test/referenceServices.ts';
 
-async function runThrough(svc: RunningService, fault = {}): Promise<Outcome[]> {
+const chromium = findChromium();
+
+async function runThrough(svc: RunningService, fault: Fault, pages = false): Promise<Outcome[]> {
   const proxy = await startFaultyProxy(svc.base, fault);
   try {
-    return await runConformance({ base: proxy.base, frontEnd: proxy.base });
+    return await runConformance({
+      base: proxy.base,
+      frontEnd: proxy.base,
+      browser: pages ? chromium : undefined,
+    });
   } finally {
     await proxy.close();
   }
@@ -25,17 +32,21 @@ describe('the checker against a faulty stand-in', () => {
   after(() => svc.close());
 
   it('passes the stand-in without a fault, which therefore changes nothing by itself', async () => {
-    const failures = (await runThrough(svc)).filter((o) => !o.passed).map(outcomeLine);
+    const failures = (await runThrough(svc, {}, true)).filter((o) => !o.passed).map(outcomeLine);
     assert.deepEqual(failures, []);
   });
 
-  for (const { fault, caughtBy, make } of faultCases) {
+  for (const { fault, caughtBy, pages, make } of faultCases) {
     it(`reports FAIL for a service that ${fault}`, async () => {
-      const failed = (await runThrough(svc, make())).filter((o) => !o.passed);
-      assert.ok(
-        failed.some((o) => caughtBy.test(o.name)),
-        `no failure matches ${caughtBy}; failures: ${JSON.stringify(failed.map(outcomeLine), null, 1)}`,
-      );
+      const failed = (await runThrough(svc, make(), pages)).filter((o) => !o.passed);
+      const expected =
+        chromium || !pages ? caughtBy : caughtBy.filter((c) => !/\^page/.test(c.source));
+      for (const check of expected) {
+        assert.ok(
+          failed.some((o) => check.test(o.name)),
+          `no failure matches ${check}; failures: ${JSON.stringify(failed.map(outcomeLine), null, 1)}`,
+        );
+      }
     });
   }
 });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { outcomeLine, type Outcome } from './report.ts';
 import { runConformance } from './run.ts';
+import { findChromium } from './test/chromium.ts';
 import { referenceServices, type RunningService } from './test/referenceServices.ts';
 
 const failuresOf = (outcomes: Outcome[]) => outcomes.filter((o) => !o.passed).map(outcomeLine);
@@ -42,12 +43,14 @@ for (const reference of referenceServices) {
       }
     });
 
-    it('passes again with versions published, downloading the newest', async () => {
+    it('passes again with versions published and the pages rendered', async () => {
       await svc.publish('1.2', 'first');
       await svc.publish('1.3', '修复\n新功能');
-      const outcomes = await runConformance({ base: svc.base, frontEnd: svc.base });
+      const browser = findChromium();
+      const outcomes = await runConformance({ base: svc.base, frontEnd: svc.base, browser });
       assert.deepEqual(failuresOf(outcomes), []);
       assert.ok(outcomes.some((o) => o.name.startsWith('download: GET /GetAppApk/?id=<newest')));
+      if (browser) assert.ok(outcomes.filter((o) => o.name.startsWith('page: ')).length > 10);
       assert.equal(await svc.count('users'), 4);
       assert.equal(await svc.count('projects'), 0);
     });

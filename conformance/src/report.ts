@@ -47,5 +47,7 @@ export class Report {
 
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s+/g, ' ').trim() || 'failed without a reason';
+  // Terminal colour codes, as a browser driver puts them into its messages.
+  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
+  return plain.replace(/\s+/g, ' ').trim() || 'failed without a reason';
 }

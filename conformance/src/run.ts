@@ -5,6 +5,7 @@ import { cascadeChecks } from './checks/cascades.ts';
 import { cleanupChecks } from './checks/cleanup.ts';
 import { crossUserChecks, OTHER_LABEL } from './checks/crossUser.ts';
 import { frontEndChecks } from './checks/frontEnd.ts';
+import { renderedPageChecks } from './checks/pages.ts';
 import { orderChecks } from './checks/orders.ts';
 import { refusalChecks } from './checks/refusals.ts';
 import { sessionChecks } from './checks/session.ts';
@@ -18,6 +19,8 @@ export type RunOptions = {
   base: string;
   /** Base address of the web front-end; its checks run only when it is given. */
   frontEnd?: string;
+  /** A Chromium or Chrome executable: the front-end's pages are then also rendered in it. */
+  browser?: string;
   print?: (line: string) => void;
 };
 
@@ -66,7 +69,11 @@ export async function runConformance(options: RunOptions): Promise<Outcome[]> {
     await orderChecks(ctx);
     await cascadeChecks(ctx);
     await versionChecks(ctx);
-    if (options.frontEnd) await frontEndChecks(ctx, withoutTrailingSlash(options.frontEnd));
+    if (options.frontEnd) {
+      const frontEnd = withoutTrailingSlash(options.frontEnd);
+      await frontEndChecks(ctx, frontEnd);
+      if (options.browser) await renderedPageChecks(ctx, frontEnd, options.browser);
+    }
   } finally {
     await cleanupChecks(base, [owner, other]);
   }

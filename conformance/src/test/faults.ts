@@ -8,9 +8,9 @@ import {
 } from './faultyProxy.ts';
 
 // One fault each, of the kinds a self-written service tends to have. `caughtBy` names the
-// check that must report it.
+// checks that must report it; `pages` runs the rendered pages too.
 
-export type FaultCase = { fault: string; caughtBy: RegExp; make: () => Fault };
+export type FaultCase = { fault: string; caughtBy: RegExp[]; pages?: boolean; make: () => Fault };
 
 const refusedBody = { state: 'err' };
 
@@ -38,17 +38,17 @@ function actsAsOwner(action: string): Fault {
 export const faultCases: FaultCase[] = [
   {
     fault: 'lets a second user read the first one’s notes',
-    caughtBy: /^cross-user: GetProjectsNote /,
+    caughtBy: [/^cross-user: GetProjectsNote /],
     make: () => actsAsOwner('GetProjectsNote'),
   },
   {
     fault: 'lets a second user delete the first one’s folders',
-    caughtBy: /^cross-user: DeleteFloder /,
+    caughtBy: [/^cross-user: DeleteFloder /],
     make: () => actsAsOwner('DeleteFloder'),
   },
   {
     fault: 'drops the trailing slash of an address',
-    caughtBy: /^action AddFloder: /,
+    caughtBy: [/^action AddFloder: /],
     make: () => ({
       request(req) {
         if (req.path === '/AddFloder/') return jsonReply(404, refusedBody);
@@ -58,7 +58,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'answers `version` as a string',
-    caughtBy: /^action GetAppVersion: /,
+    caughtBy: [/^action GetAppVersion: /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'GetAppVersion'
@@ -68,7 +68,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'lists the versions oldest first',
-    caughtBy: /^versions: /,
+    caughtBy: [/^versions: /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'GetAppVersion'
@@ -78,7 +78,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'breaks a cascade: a deleted folder’s notes live on',
-    caughtBy: /^cascade: DeleteFloder /,
+    caughtBy: [/^cascade: DeleteFloder /],
     make: () => {
       const lastList = new Map<string, ProxyReply>();
       const deleted = new Set<string>();
@@ -98,7 +98,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'answers a refusal with 200 ok',
-    caughtBy: /^refusal: AddProjects with /,
+    caughtBy: [/^refusal: AddProjects with /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'AddProjects' && isRefusalReply(reply)
@@ -108,7 +108,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'answers a refusal with status 401',
-    caughtBy: /^refusal: DeleteProjectsNote /,
+    caughtBy: [/^refusal: DeleteProjectsNote /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'DeleteProjectsNote' && isRefusalReply(reply)
@@ -118,7 +118,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'accepts a wrong password',
-    caughtBy: /^session: a wrong password /,
+    caughtBy: [/^session: a wrong password /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'Login' && isRefusalReply(reply)
@@ -128,7 +128,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'sets the session cookie for one address only',
-    caughtBy: /^action Login: /,
+    caughtBy: [/^action Login: /],
     make: () => ({
       reply(req, reply) {
         const cookies = reply.headers['set-cookie'];
@@ -140,7 +140,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'sends a list as HTML',
-    caughtBy: /^action GetFloder: /,
+    caughtBy: [/^action GetFloder: /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'GetFloder'
@@ -150,7 +150,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'sends a note’s date as a number',
-    caughtBy: /^action GetFolderNote: /,
+    caughtBy: [/^action GetFolderNote: /],
     make: () => ({
       reply: (req, reply) =>
         actionOf(req) === 'GetFolderNote'
@@ -160,7 +160,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'serves a visitor without a cookie as the last signed-in user',
-    caughtBy: /^session: GetProjects without a cookie /,
+    caughtBy: [/^session: GetProjects without a cookie /],
     make: () => ({
       request(req, seen) {
         if (actionOf(req) === 'GetProjects' && !req.headers.cookie && seen.lastCookie) {
@@ -171,7 +171,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'changes a list’s order from one reload to the next',
-    caughtBy: /^order: GetProjectsNote lists the same order/,
+    caughtBy: [/^order: GetProjectsNote lists the same order/],
     make: () => {
       let calls = 0;
       return {
@@ -184,7 +184,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'moves a renamed folder to the end of its list',
-    caughtBy: /^order: a folder renamed /,
+    caughtBy: [/^order: a folder renamed /],
     make: () => {
       const renamed = new Set<string>();
       return {
@@ -203,7 +203,7 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'delivers a package for an unknown version',
-    caughtBy: /^download: .*unknown id/,
+    caughtBy: [/^download: .*unknown id/],
     make: () => ({
       reply: (req, reply) =>
         req.path.startsWith('/GetAppApk/') && reply.status === 404
@@ -217,8 +217,11 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'shows an unshared note on its share page',
-    caughtBy:
+    caughtBy: [
       /^front-end: the ShareNote\?isProjectNote=true page shows nothing for an unshared note/,
+      /^page: \/#\/ShareNote\/\?isProjectNote=true&id= shows nothing for an unshared note/,
+    ],
+    pages: true,
     make: () => ({
       request(req, seen) {
         const match = /^\/api\/share\?isProjectNote=true&id=([^&]*)$/.exec(req.path);
@@ -234,7 +237,11 @@ export const faultCases: FaultCase[] = [
   },
   {
     fault: 'shows a note’s owner page to another user',
-    caughtBy: /^front-end: the AppProjectNote page shows nothing to another user/,
+    caughtBy: [
+      /^front-end: the AppProjectNote page shows nothing to another user/,
+      /^page: \/#\/AppProjectNote\/\?id= shows nothing to another user/,
+    ],
+    pages: true,
     make: () => ({
       request(req, seen) {
         const match = /^\/api\/note\?place=project&id=([^&]*)$/.exec(req.path);
