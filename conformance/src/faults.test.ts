@@ -22,7 +22,8 @@ async function runThrough(svc: RunningService, fault: Fault, pages = false): Pro
   }
 }
 
-describe('the checker against a faulty stand-in', () => {
+// The cases share one service and touch only their own users, so a few may run at once.
+describe('the checker against a faulty stand-in', { concurrency: 4 }, () => {
   let svc: RunningService;
   before(async () => {
     svc = await referenceServices[0].start();

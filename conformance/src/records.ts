@@ -37,4 +37,4 @@ export const versionProblems = rulesChecker([
 ]);
 
 export type AnyRecord = ProjectRecord | NoteRecord | FolderRecord;
-export type { FolderRecord, NoteRecord, ProjectRecord, VersionRecord };
+export type { VersionRecord };

@@ -46,13 +46,13 @@ export async function accountChecks(
 ): Promise<{ owner: User; other: User } | undefined> {
   const owner = newUser(tag, 'a');
   const other = newUser(tag, 'b');
-  const resign = (user: User, fields: Partial<Fields> = {}) =>
+  const resign = (user: User, fields: Fields = {}) =>
     client.action(Actions.Resign, {
       user: user.name,
       password: user.password,
       email: emailOf(user),
       ...fields,
-    } as Fields);
+    });
 
   const registered = await report.check(
     'action Resign: POST /Resign/ {user, password, email} registers a user',
