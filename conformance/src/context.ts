@@ -66,6 +66,11 @@ export async function addKind(
   return found[0];
 }
 
+// Only what the app reads: a further member that moves by itself (a view count, say) is no
+// change that a user would see.
+const seen = (records: AnyRecord[]) =>
+  records.map(({ id, name, content, date }) => ({ id, name, content, date }));
+
 /** Everything a user can see, in list order, for comparing before and after an action. */
 export async function snapshot(ctx: Pick<Context, 'client'>, user: User): Promise<string> {
   const projects = await listKind(ctx, user, 'project');
@@ -74,14 +79,10 @@ export async function snapshot(ctx: Pick<Context, 'client'>, user: User): Promis
     const folders = await listKind(ctx, user, 'folder', project.id);
     const folderNotes = [];
     for (const folder of folders) {
-      folderNotes.push(await listKind(ctx, user, 'folderNote', folder.id));
+      folderNotes.push(seen(await listKind(ctx, user, 'folderNote', folder.id)));
     }
-    out.push({
-      project,
-      notes: await listKind(ctx, user, 'note', project.id),
-      folders,
-      folderNotes,
-    });
+    const notes = seen(await listKind(ctx, user, 'note', project.id));
+    out.push({ project: seen([project]), notes, folders: seen(folders), folderNotes });
   }
   return JSON.stringify(out);
 }
