@@ -37,8 +37,9 @@ async function publishInto(dbFile: string, dir: string, version: string, log: st
 }
 
 async function startSqlite(): Promise<RunningService> {
-  // Many checker runs share one address in the tests; each run fails one sign-in on purpose.
-  const svc = await startService({ loginMaxFailures: 1000 });
+  // Many checker runs share one address in the tests: each registers two users and fails one
+  // sign-in on purpose.
+  const svc = await startService({ loginMaxFailures: 1000, registerMaxPerHour: 100000 });
   return {
     base: svc.base,
     publish: (version, log) => publishInto(svc.dbFile, svc.dir, version, log),
