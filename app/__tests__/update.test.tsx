@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { parseVersionNumber } from '../api/appVersion';
 import { newAccount, sleep } from '../test/fixtures';
-import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
+import { startOddServer, pointServiceBaseAt, type Answer } from '../test/oddServer';
 import { notices } from '../test/overlay';
 import { renderSignedIn, systemBack } from '../test/render';
 
@@ -21,9 +21,12 @@ jest.mock('expo-application', () => ({
 // A service whose version list, project list and note list each test sets.
 let versionsData: unknown = [];
 let projectsData: unknown = [];
+// When set, the whole reply to the version request, envelope or not.
+let versionsReply: Answer | null = null;
 let odd: Awaited<ReturnType<typeof startOddServer>>;
 beforeAll(async () => {
   odd = await startOddServer((request) => {
+    if (versionsReply !== null && request.url.startsWith('/GetAppVersion/')) return versionsReply;
     const data = request.url.startsWith('/GetAppVersion/')
       ? versionsData
       : request.url.startsWith('/GetProjects/')
@@ -44,6 +47,7 @@ afterAll(async () => {
 beforeEach(() => {
   odd.seen.length = 0;
   projectsData = [];
+  versionsReply = null;
 });
 
 const version = (v: unknown, id = 'v-new') => ({ id, version: v, log: '修复\n改进', date: 'D' });
@@ -88,6 +92,19 @@ describe('the update check', () => {
   ])('%s: no dialog and no notice', async (_case, build, data) => {
     mockBuild.version = build;
     versionsData = data;
+    await renderSignedIn(await newAccount());
+    await waitFor(() => expect(versionRequests()).toBe(1), { timeout: 4000 });
+    await sleep(300);
+    expect(dialogText()).toBeNull();
+    expect(notices()).toEqual([]);
+  });
+
+  it.each<[string, Answer]>([
+    ['an HTML page', { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>hi</p>' }],
+    ['a JSON list', { status: 200, headers: { 'content-type': 'application/json' }, body: '[1]' }],
+  ])('a reply that is %s reaches only the debug log', async (_case, reply) => {
+    mockBuild.version = '1.2';
+    versionsReply = reply;
     await renderSignedIn(await newAccount());
     await waitFor(() => expect(versionRequests()).toBe(1), { timeout: 4000 });
     await sleep(300);
