@@ -71,6 +71,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
     } catch (error) {
       // The session is still stored: signing out now would sign the user back in at next start.
       debugLog('sign-out', error);
+      if (context.isOpen()) Tools.ShowErrorToast(context, '退出登录失败');
       return;
     }
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
