@@ -35,7 +35,8 @@ import { useControllerText, type TextController } from './components/textControl
 import type { ScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
 
-export type NameConfirm = (name: string, dialog: Popup) => void;
+/** Sends the name; returns the request's promise, during which the button takes no press. */
+export type NameConfirm = (name: string, dialog: Popup) => unknown;
 
 type NameRequest = {
   context: ScreenContext;
@@ -59,7 +60,7 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
       return;
     }
     // Sent as typed: the rule trims only to test.
-    onConfirm(controller.text, popup);
+    return onConfirm(controller.text, popup);
   }
 
   return (
@@ -110,7 +111,7 @@ export function useNameDialog(): {
   };
 }
 
-type WarningRequest = { onConfirm: (warning: Popup) => void };
+type WarningRequest = { onConfirm: (warning: Popup) => unknown };
 
 /**
  * The delete warning of a screen. "取消", a tap outside and the back key close it and send
@@ -118,7 +119,7 @@ type WarningRequest = { onConfirm: (warning: Popup) => void };
  * until the success handler closes it.
  */
 export function useDeleteWarning(): {
-  ShowDeleteWarning(context: ScreenContext, onConfirm: (warning: Popup) => void): Popup;
+  ShowDeleteWarning(context: ScreenContext, onConfirm: (warning: Popup) => unknown): Popup;
   element: ReactElement;
 } {
   const { shown, show } = usePopup<WarningRequest>();

@@ -109,7 +109,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
       Tools.ShowErrorToast(context, '请补全信息');
       return;
     }
-    void send();
+    return send();
   }
 
   return (

@@ -98,7 +98,7 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
 
   function DeleteProject() {
     sheet.current?.close();
-    postAction(context, Actions.DeleteProjects, { id: args.ProjectId }, '删除失败', () => {
+    return postAction(context, Actions.DeleteProjects, { id: args.ProjectId }, '删除失败', () => {
       Tools.ShowSuccessToast(context, '删除成功');
       reloadSoon(context, () => closeSelf());
     });

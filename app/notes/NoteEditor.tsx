@@ -93,7 +93,7 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
     // The service keeps what it accepted even when the editor was closed before the reply; the
     // record must then hold it too, or a later rename from the list would send the old body.
     const saveContext: ScreenContext = { args: context.args, isOpen: () => true };
-    postAction(
+    return postAction(
       saveContext,
       variant.saveAction,
       { id: note.id, name: note.name, content: text },

@@ -123,17 +123,23 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
 
   function ShareNote() {
     sheet.current?.close();
-    postAction(context, variant.shareAction, { id: note.id, share: 'true' }, '分享失败', () => {
-      copyText(shareLink(variant, note.id)).then(
-        () => {
-          if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');
-        },
-        (error: unknown) => {
-          debugLog('clipboard', error);
-          if (context.isOpen()) Tools.ShowErrorToast(context, '分享失败');
-        },
-      );
-    });
+    return postAction(
+      context,
+      variant.shareAction,
+      { id: note.id, share: 'true' },
+      '分享失败',
+      () => {
+        copyText(shareLink(variant, note.id)).then(
+          () => {
+            if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');
+          },
+          (error: unknown) => {
+            debugLog('clipboard', error);
+            if (context.isOpen()) Tools.ShowErrorToast(context, '分享失败');
+          },
+        );
+      },
+    );
   }
 
   return (
