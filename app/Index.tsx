@@ -11,6 +11,7 @@ import { BottomSheet, useBottomSheet } from './components/BottomSheet';
 import { RaisedButton } from './components/buttons';
 import { SettingsButton } from './components/SettingsButton';
 import { colors, fontSizes, radii, sizes } from './components/theme';
+import { useListChanges } from './navigation/listChanges';
 import { pushForResult } from './navigation/routeResult';
 import type { ScreenProps } from './navigation/routes';
 import { screenTimeout, useScreenContext } from './navigation/screenContext';
@@ -33,6 +34,9 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
       if (list !== undefined) setProjects(list);
     });
   }
+
+  // A project screen that closed before its rename or delete was answered.
+  useListChanges('projects', GetProjectsData);
 
   // Once per creation of the screen: the first load, and the update check a moment later.
   useEffect(() => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { sleep } from './fixtures';
 import { pointServiceBaseAt } from './oddServer';
 
 /**
@@ -9,12 +10,16 @@ import { pointServiceBaseAt } from './oddServer';
  * relay records every action asked for ("POST /AddProjects/"), emptied before each test.
  */
 export function slowService(initialDelayMs: number) {
-  const relay = { delayMs: initialDelayMs, seen: [] as string[] };
+  const relay = { delayMs: initialDelayMs, seen: [] as string[], pending: 0 };
   let server: http.Server;
   beforeAll(async () => {
     const target = new URL(process.env.NOTES_SERVICE_URL!);
     server = http.createServer((req, res) => {
       relay.seen.push(`${req.method} ${req.url}`);
+      relay.pending += 1;
+      res.on('close', () => {
+        relay.pending -= 1;
+      });
       const delay = relay.delayMs;
       const forward = http.request(
         {
@@ -45,6 +50,9 @@ export function slowService(initialDelayMs: number) {
     pointServiceBaseAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   });
   afterAll(async () => {
+    // Requests that closed screens left running get their replies before the file ends.
+    for (let i = 0; i < 100 && relay.pending > 0; i++) await sleep(50);
+    await sleep(50);
     pointServiceBaseAt(undefined);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
