@@ -17,6 +17,7 @@ import type {
 } from '../navigation/routes';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { Tools } from '../Tools';
+import { announceSave } from './noteSaves';
 
 /** What differs between the editor of a project's note and that of a folder's note. */
 export type EditorVariant = {
@@ -101,6 +102,7 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
       () => {
         note.content = text;
         Tools.ShowSuccessToast(context, '保存成功');
+        announceSave(note);
       },
     );
   }

@@ -21,6 +21,7 @@ import { WebFrontEndBase } from '../platform/buildSettings';
 import { copyText } from '../platform/clipboard';
 import { WebPage, type WebPageHandle } from '../platform/webView';
 import { Tools } from '../Tools';
+import { useNoteSaves } from './noteSaves';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -116,10 +117,18 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
 
   async function EditNote() {
     sheet.current?.close();
+    editorOpen.current = true;
     // The editor gets this screen's own arguments, so that what it saves is seen here.
     await pushForResult(navigation, variant.editor, args);
+    editorOpen.current = false;
     if (context.isOpen()) webController.current?.reload();
   }
+
+  // A save that lands once its editor has closed: the page shows the old body until reloaded.
+  const editorOpen = useRef(false);
+  useNoteSaves(note, () => {
+    if (!editorOpen.current && context.isOpen()) webController.current?.reload();
+  });
 
   function ShareNote() {
     sheet.current?.close();
