@@ -13,6 +13,7 @@ import { SettingsButton } from './components/SettingsButton';
 import { colors, fontSizes, radii, sizes } from './components/theme';
 import { useListChanges } from './navigation/listChanges';
 import { pushForResult } from './navigation/routeResult';
+import { withdrawOffer } from './overlay/updateOffer';
 import type { ScreenProps } from './navigation/routes';
 import { screenTimeout, useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
@@ -42,6 +43,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   useEffect(() => {
     GetProjectsData();
     screenTimeout(context, UPDATE_CHECK_DELAY_MS, () => Tools.AppUpdate(context));
+    return () => withdrawOffer(context);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per creation, by design
   }, []);
 

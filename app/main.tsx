@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native-stack';
 import type { ReactNode, Ref } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddProject } from './AddProject';
@@ -78,20 +78,24 @@ type AppProvidersProps = {
   initialState?: PartialState<NavigationState>;
 };
 
-/** Safe area, theme, navigation container with the update offer, and the notice overlay. */
+/** Safe area, theme, navigation container, the update offer above it, and the notice overlay. */
 export function AppProviders({ children, navigationRef, initialState }: AppProvidersProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
         <PaperProvider theme={paperTheme}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            initialState={initialState}
-          >
-            {children}
-            <UpdateDialogHost />
-          </NavigationContainer>
+          {/* The screens' popups and sheets draw in this layer; the update offer, in the
+              provider's own layer above it, stands over every one of them. */}
+          <Portal.Host>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              initialState={initialState}
+            >
+              {children}
+            </NavigationContainer>
+          </Portal.Host>
+          <UpdateDialogHost />
         </PaperProvider>
         <NoticeOverlay />
       </View>

@@ -128,6 +128,27 @@ describe('the update check', () => {
     await waitFor(() => expect(dialogText()).toBeNull());
   });
 
+  it('stands above the settings sheet opened before the reply, and goes with sign-out', async () => {
+    mockBuild.version = '1.2';
+    versionsData = [version(1.3)];
+    await renderSignedIn(await newAccount());
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
+    // Overlapping layers are drawn in the order of the tree: the later one is on top.
+    const layers = screen.UNSAFE_root.findAll(
+      (node: { type: unknown }) => typeof node.type === 'string',
+    );
+    const position = (node: unknown) => layers.indexOf(node as (typeof layers)[number]);
+    const dialogAt = position(screen.getByRole('button', { name: '立即更新' }));
+    const sheetAt = position(screen.getByRole('button', { name: '退出登录' }));
+    expect(dialogAt).toBeGreaterThan(sheetAt);
+
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await screen.findByRole('header', { name: '登录' });
+    expect(dialogText()).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('button', { name: '立即更新' })).toBeNull());
+  });
+
   it('stands over the project screen when the user opened a project before the reply', async () => {
     mockBuild.version = '1.2';
     versionsData = [version(1.3)];

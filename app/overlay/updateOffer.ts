@@ -28,6 +28,11 @@ export const updateOffer = {
   },
 };
 
+/** The offer found by this screen's check goes with the screen (a sign-out, say). */
+export function withdrawOffer(context: ScreenContext): void {
+  if (offer?.context === context) updateOffer.set(null);
+}
+
 /** Asks the service for its newest version and offers it when it is newer than this build. */
 export function AppUpdate(context: ScreenContext): void {
   // The reply is judged only after the local version has come, outside the request's reach:
@@ -39,7 +44,7 @@ export function AppUpdate(context: ScreenContext): void {
         if (newest === undefined || newest === null || typeof newest.version !== 'number') {
           throw new Error('the reply names no newest version');
         }
-        if (newest.version > local) updateOffer.set({ newest, context });
+        if (newest.version > local && context.isOpen()) updateOffer.set({ newest, context });
       })
       .catch((error: unknown) => debugLog('update check', error));
   });
