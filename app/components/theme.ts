@@ -27,6 +27,7 @@ export const colors = {
   notice: '#8C8C8C',
   noticeText: '#FFFFFF',
   veil: 'rgba(0,0,0,0.26)',
+  backdrop: 'rgba(0,0,0,0.54)',
   spinnerBox: 'rgba(0,0,0,0.54)',
   spinner: '#FFFFFF',
 } as const;
