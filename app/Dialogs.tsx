@@ -28,6 +28,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { DialogAction, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
+import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { notBlank, useAutoForm } from './components/forms';
 import { usePopup, type Popup } from './components/popup';
 import { colors, radii, sizes } from './components/theme';
@@ -64,22 +65,24 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
   }
 
   return (
-    <Dialog visible onDismiss={popup.close} style={styles.nameDialog} testID="name-dialog">
-      <View style={styles.nameContent}>
-        <FormField
-          label={label}
-          hint={hint}
-          value={text}
-          onChangeText={(next) => {
-            controller.setText(next);
-            form.activate();
-          }}
-          error={form.errors.name}
-        />
-        <View style={styles.gap} />
-        <RaisedButton label={confirmText} onPress={confirm} />
-      </View>
-    </Dialog>
+    <KeyboardAvoider testID="name-dialog-keyboard-space">
+      <Dialog visible onDismiss={popup.close} style={styles.nameDialog} testID="name-dialog">
+        <View style={styles.nameContent}>
+          <FormField
+            label={label}
+            hint={hint}
+            value={text}
+            onChangeText={(next) => {
+              controller.setText(next);
+              form.activate();
+            }}
+            error={form.errors.name}
+          />
+          <View style={styles.gap} />
+          <RaisedButton label={confirmText} onPress={confirm} />
+        </View>
+      </Dialog>
+    </KeyboardAvoider>
   );
 }
 

@@ -7,6 +7,7 @@ import { storeSessionCookie } from './api/sessionCookie';
 import { postAccountForm } from './api/signIn';
 import { FlatButton, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
+import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { emailAddress, notBlank, useAutoForm } from './components/forms';
 import type { ScreenProps } from './navigation/routes';
 import { useScreenContext } from './navigation/screenContext';
@@ -113,7 +114,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
   }
 
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoider testID="login-keyboard-space">
       <View style={[styles.form, isResign && styles.hidden]}>
         <View style={[styles.fields, styles.centred]}>
           <FormField
@@ -172,12 +173,11 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
           <FlatButton label="去登录" onPress={() => showForm(false)} />
         </View>
       </View>
-    </View>
+    </KeyboardAvoider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   form: { ...StyleSheet.absoluteFill, paddingHorizontal: 24 },
   hidden: { display: 'none' },
   fields: { flex: 5 },

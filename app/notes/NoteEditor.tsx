@@ -7,6 +7,7 @@ import type { NoteRecord } from '@notes/protocol';
 
 import { postAction } from '../api/postAction';
 import { RaisedButton } from '../components/buttons';
+import { KeyboardAvoider } from '../components/KeyboardAvoider';
 import { notBlank, useAutoForm } from '../components/forms';
 import { colors, fontSizes, radii } from '../components/theme';
 import { useRouteResult } from '../navigation/routeResult';
@@ -108,7 +109,7 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
   }
 
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoider testID="editor-keyboard-space">
       <View style={styles.upper}>
         <View style={styles.frame}>
           <TextInput
@@ -130,12 +131,11 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
       <View style={styles.lower}>
         <RaisedButton label="保存" onPress={SaveNote} />
       </View>
-    </View>
+    </KeyboardAvoider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   upper: { flex: 9, padding: 12 },
   frame: {
     flex: 1,
