@@ -141,33 +141,36 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
         </View>
       </View>
       <View style={[styles.form, !isResign && styles.hidden]}>
-        <ScrollView style={styles.fields} contentContainerStyle={styles.scrolledFields}>
-          <FormField
-            label="用户名"
-            hint="输入注册用户名"
-            icon="person"
-            value={resignUser}
-            onChangeText={edit(resignForm, setResignUser)}
-            error={resignForm.errors.user}
-          />
-          <FormField
-            label="邮箱"
-            hint="输入注册邮箱"
-            icon="email"
-            value={resignEmail}
-            onChangeText={edit(resignForm, setResignEmail)}
-            error={resignForm.errors.email}
-          />
-          <FormField
-            label="密码"
-            hint="输入注册密码"
-            icon="lock"
-            secure
-            value={resignPassword}
-            onChangeText={edit(resignForm, setResignPassword)}
-            error={resignForm.errors.password}
-          />
-        </ScrollView>
+        {/* The scroll area fills a band of its own: its own growth would undo the 5:1 split. */}
+        <View style={styles.fields}>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrolledFields}>
+            <FormField
+              label="用户名"
+              hint="输入注册用户名"
+              icon="person"
+              value={resignUser}
+              onChangeText={edit(resignForm, setResignUser)}
+              error={resignForm.errors.user}
+            />
+            <FormField
+              label="邮箱"
+              hint="输入注册邮箱"
+              icon="email"
+              value={resignEmail}
+              onChangeText={edit(resignForm, setResignEmail)}
+              error={resignForm.errors.email}
+            />
+            <FormField
+              label="密码"
+              hint="输入注册密码"
+              icon="lock"
+              secure
+              value={resignPassword}
+              onChangeText={edit(resignForm, setResignPassword)}
+              error={resignForm.errors.password}
+            />
+          </ScrollView>
+        </View>
         <View style={styles.buttons}>
           <RaisedButton label="注册" onPress={() => submit(resignForm, UserResign)} />
           <FlatButton label="去登录" onPress={() => showForm(false)} />
@@ -182,6 +185,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   fields: { flex: 5 },
   centred: { justifyContent: 'center' },
+  scroll: { flex: 1 },
   scrolledFields: { flexGrow: 1, justifyContent: 'center' },
   buttons: {
     flex: 1,
