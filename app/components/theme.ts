@@ -46,6 +46,7 @@ export const sizes = {
   buttonHeight: 36,
   noticeMinHeight: 100,
   fabInset: 16,
+  fab: 56,
 } as const;
 
 export const radii = { control: 4, menu: 8, sheet: 10, tile: 16, nameDialog: 16 } as const;
