@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  type LinkingOptions,
   type NavigationContainerRef,
   type NavigationState,
   type PartialState,
@@ -36,6 +37,10 @@ const Stack = createNativeStackNavigator<RootParamList>();
 // The session cookies travel in the route arguments as cookie objects; the navigation state is
 // never persisted or linked, so the warning about values that do not serialise does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+// No route reaches an address: on the web the navigator would otherwise write each route's
+// arguments, the session cookie among them, into the page's address and the back arrow's link.
+const noLinking: LinkingOptions<RootParamList> = { enabled: false, prefixes: [] };
 
 /** What every screen's app bar and page look like unless the screen says otherwise. */
 export const screenOptions: NativeStackNavigationOptions = {
@@ -91,6 +96,7 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
               ref={navigationRef}
               theme={navigationTheme}
               initialState={initialState}
+              linking={noLinking}
             >
               {children}
             </NavigationContainer>
