@@ -1,8 +1,10 @@
 // What only a browser shows of the screens: where things lie and what they cover (the last
 // row of a long list beside the floating add button, the buttons of both sign-in forms, the
-// add button itself), the page's address, and the clipboard's real outcome.
+// add button itself, the update offer over a settings sheet), the page's address, and the
+// clipboard's real outcome.
 
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { isGetAction, methodOf } from '@notes/protocol';
@@ -15,11 +17,14 @@ import {
   newAccount,
   newContext,
   openApp,
+  registerAndSignIn,
+  repoRoot,
   screenTitle,
   signIn,
   withFailureScreenshot,
   type Account,
 } from './harness';
+import { startPrivateStack } from './privateStack';
 
 type Listed = { id: string; name: string };
 
@@ -177,6 +182,31 @@ describe('the screens in the preview', () => {
       await lastRowMenuOpens(page, `inner ${ROWS}`, '修改文件名');
     });
     await context.close();
+  });
+
+  test('the update offer stands above the settings sheet opened before it came', async () => {
+    // A service of this test's own: a published version is offered to every user of a service.
+    const stack = await startPrivateStack(path.join(repoRoot, 'dist/web-e2e'));
+    try {
+      await stack.publish('9.5', '新功能');
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(stack.previewUrl);
+      await withFailureScreenshot(page, 'offer-over-sheet', async () => {
+        await registerAndSignIn(page);
+        // Within the moment before the check is answered.
+        await button(page, '设置').click();
+        await button(page, '退出登录').waitFor();
+        await page.getByText('更新提示', { exact: true }).waitFor();
+        await button(page, '取消').click({ timeout: 3000 });
+        await page.getByText('更新提示', { exact: true }).waitFor({ state: 'hidden' });
+        // The sheet is still there, under where the offer stood.
+        await button(page, '退出登录').waitFor();
+      });
+      await context.close();
+    } finally {
+      await stack.close();
+    }
   });
 
   test('a share whose link the clipboard refused says "分享失败"', async () => {
