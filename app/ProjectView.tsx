@@ -96,8 +96,8 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
    * After a change of the project itself: the screen closes half a second later; when it has
    * closed already, the list below it reloaded too early and is told to reload again.
    */
-  function afterProjectChange(result?: boolean) {
-    if (context.isOpen()) reloadSoon(context, () => closeSelf(result));
+  function afterProjectChange(closedWith?: boolean) {
+    if (context.isOpen()) reloadSoon(context, () => closeSelf(closedWith));
     else announceListChange('projects');
   }
 

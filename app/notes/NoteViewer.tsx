@@ -115,6 +115,12 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
     setPageLoading(false);
   }
 
+  // A save that lands once its editor has closed: the page shows the old body until reloaded.
+  const editorOpen = useRef(false);
+  useNoteSaves(note, () => {
+    if (!editorOpen.current && context.isOpen()) webController.current?.reload();
+  });
+
   async function EditNote() {
     sheet.current?.close();
     editorOpen.current = true;
@@ -124,31 +130,20 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
     if (context.isOpen()) webController.current?.reload();
   }
 
-  // A save that lands once its editor has closed: the page shows the old body until reloaded.
-  const editorOpen = useRef(false);
-  useNoteSaves(note, () => {
-    if (!editorOpen.current && context.isOpen()) webController.current?.reload();
-  });
-
   function ShareNote() {
     sheet.current?.close();
-    return postAction(
-      context,
-      variant.shareAction,
-      { id: note.id, share: 'true' },
-      '分享失败',
-      () => {
-        copyText(shareLink(variant, note.id)).then(
-          () => {
-            if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');
-          },
-          (error: unknown) => {
-            debugLog('clipboard', error);
-            if (context.isOpen()) Tools.ShowErrorToast(context, '分享失败');
-          },
-        );
-      },
-    );
+    const fields = { id: note.id, share: 'true' };
+    return postAction(context, variant.shareAction, fields, '分享失败', () => {
+      copyText(shareLink(variant, note.id)).then(
+        () => {
+          if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');
+        },
+        (error: unknown) => {
+          debugLog('clipboard', error);
+          if (context.isOpen()) Tools.ShowErrorToast(context, '分享失败');
+        },
+      );
+    });
   }
 
   return (
