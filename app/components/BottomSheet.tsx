@@ -136,6 +136,7 @@ function SheetLayer({
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={popup.close}
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           testID={`${testID}-backdrop`}
         />
