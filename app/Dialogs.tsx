@@ -26,6 +26,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
+import { DialogFrame } from './components/DialogFrame';
 import { DialogAction, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
 import { notBlank, useAutoForm } from './components/forms';
@@ -63,7 +64,12 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
   }
 
   return (
-    <Dialog visible onDismiss={popup.close} style={styles.nameDialog} testID="name-dialog">
+    <DialogFrame
+      label={hint}
+      onDismiss={popup.close}
+      style={styles.nameDialog}
+      testID="name-dialog"
+    >
       <View style={styles.nameContent}>
         <FormField
           label={label}
@@ -74,11 +80,12 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
             form.activate();
           }}
           error={form.errors.name}
+          onSubmit={confirm}
         />
         <View style={styles.gap} />
         <RaisedButton label={confirmText} onPress={confirm} />
       </View>
-    </Dialog>
+    </DialogFrame>
   );
 }
 
@@ -127,9 +134,9 @@ export function useDeleteWarning(): {
     element: (
       <Portal>
         {shown && (
-          <Dialog
+          <DialogFrame
             key={shown.serial}
-            visible
+            label="操作警告"
             onDismiss={shown.popup.close}
             style={styles.warning}
             testID="delete-warning"
@@ -142,7 +149,7 @@ export function useDeleteWarning(): {
               <DialogAction label="取消" onPress={shown.popup.close} />
               <DialogAction label="确定" onPress={() => shown.data.onConfirm(shown.popup)} />
             </Dialog.Actions>
-          </Dialog>
+          </DialogFrame>
         )}
       </Portal>
     ),

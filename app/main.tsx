@@ -15,6 +15,9 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AddProject } from './AddProject';
 import { AppBarTitle } from './components/AppBarTitle';
+import './components/focusRing';
+import { paperSettings } from './components/icons';
+import { ScreensBehindPopups } from './components/ScreensBehindPopups';
 import { colors, navigationTheme, paperTheme } from './components/theme';
 import { FolderNote } from './FolderNote';
 import { FolderNoteEdit } from './FolderNoteEdit';
@@ -22,6 +25,7 @@ import { FolderView } from './FolderView';
 import { Home } from './Home';
 import { Index } from './Index';
 import { Login } from './Login';
+import { platformHeaderOptions } from './navigation/header';
 import type { RootParamList } from './navigation/routes';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './overlay/UpdateDialog';
@@ -46,12 +50,22 @@ export const screenOptions: NativeStackNavigationOptions = {
   headerTitle: ({ children }) => <AppBarTitle>{children}</AppBarTitle>,
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: colors.background },
+  ...platformHeaderOptions,
 };
+
+/** Each screen's body is the page's main landmark (the app bar is drawn outside it). */
+function ScreenBody({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.window}>
+      {children}
+    </View>
+  );
+}
 
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={ScreenBody}>
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
       <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
@@ -83,13 +97,13 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme}
             initialState={initialState}
           >
-            {children}
+            <ScreensBehindPopups>{children}</ScreensBehindPopups>
             <UpdateDialogHost />
           </NavigationContainer>
         </PaperProvider>

@@ -119,7 +119,9 @@ describe('the update check', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'early' }));
     await screen.findByRole('header', { name: 'early' });
     await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
-    expect(screen.getByRole('header', { name: 'early' })).toBeTruthy();
+    // Still there, behind the dialog, out of the screen reader's reach while the dialog stands.
+    expect(screen.getByRole('header', { name: 'early', includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'early' })).toBeNull();
   });
 });
 

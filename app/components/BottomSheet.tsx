@@ -6,7 +6,7 @@
  *   const sheet = useBottomSheet();
  *   …
  *   <IconButton onPress={() => sheet.show(context)} … />
- *   <BottomSheet sheet={sheet}>
+ *   <BottomSheet sheet={sheet} label="设置">
  *     <RaisedButton label="…" onPress={() => { sheet.current?.close(); … }} />
  *   </BottomSheet>
  *
@@ -15,9 +15,10 @@
  */
 import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
+import { ModalFrame } from './ModalFrame';
 import { usePopup, type Popup } from './popup';
 import { colors, radii, sizes } from './theme';
 
@@ -35,10 +36,13 @@ export function useBottomSheet(): BottomSheetState {
 
 export function BottomSheet({
   sheet,
+  label,
   children,
   testID = 'bottom-sheet',
 }: {
   sheet: BottomSheetState;
+  /** What a screen reader calls the sheet. */
+  label: string;
   children: ReactNode;
   testID?: string;
 }) {
@@ -46,16 +50,16 @@ export function BottomSheet({
   return (
     <Portal>
       {popup && (
-        <Modal
-          visible
+        <ModalFrame
+          label={label}
           onDismiss={popup.close}
           style={styles.edge}
-          contentContainerStyle={styles.sheet}
-          overlayAccessibilityLabel="关闭"
+          surfaceStyle={styles.sheet}
+          layoutStyle={styles.buttons}
           testID={testID}
         >
           {children}
-        </Modal>
+        </ModalFrame>
       )}
     </Portal>
   );
@@ -68,6 +72,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     borderTopLeftRadius: radii.sheet,
     borderTopRightRadius: radii.sheet,
+  },
+  buttons: {
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,

@@ -11,6 +11,8 @@ import {
 } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
+import { useFocusTrap } from './focusTrap';
+import { useStandingPopup } from './popupLayer';
 import { colors, fontSizes, radii, sizes } from './theme';
 
 /** What a row shows of a note or a folder. */
@@ -75,6 +77,11 @@ export function RecordList<T extends ListedRecord>({
     [open, showMenu],
   );
 
+  const menuView = useRef<View>(null);
+  const closeMenu = useCallback(() => setOpenMenu(null), []);
+  useStandingPopup(openMenu !== null);
+  useFocusTrap(menuView, openMenu !== null, closeMenu);
+
   function choose(entry: RowMenuEntry<T>) {
     const shown = openMenu;
     setOpenMenu(null);
@@ -102,18 +109,25 @@ export function RecordList<T extends ListedRecord>({
       )}
       <Menu
         visible={openMenu !== null}
-        onDismiss={() => setOpenMenu(null)}
+        onDismiss={closeMenu}
         anchor={openMenu ? { x: openMenu.x, y: openMenu.y } : { x: 0, y: 0 }}
         contentStyle={styles.menu}
+        overlayAccessibilityLabel="关闭菜单"
       >
-        {menu.map((entry) => (
-          <Menu.Item
-            key={entry.label}
-            title={entry.label}
-            onPress={() => choose(entry)}
-            accessibilityLabel={entry.label}
-          />
-        ))}
+        <View
+          ref={menuView}
+          role="menu"
+          aria-label={openMenu ? menuLabel(openMenu.record) : undefined}
+        >
+          {menu.map((entry) => (
+            <Menu.Item
+              key={entry.label}
+              title={entry.label}
+              onPress={() => choose(entry)}
+              accessibilityLabel={entry.label}
+            />
+          ))}
+        </View>
       </Menu>
     </>
   );
@@ -142,13 +156,18 @@ const RecordRow = memo(function RecordRow({ record, onOpen, onMenu }: RowProps) 
         </Text>
       </Pressable>
       <IconButton
-        icon="dots-vertical"
+        icon="more-vert"
         onPress={(event) => onMenu(record, event)}
-        accessibilityLabel={`${String(record.name)} 菜单`}
+        accessibilityLabel={menuLabel(record)}
       />
     </View>
   );
 });
+
+/** The name of a row's menu button, and of the menu it opens. */
+function menuLabel(record: ListedRecord): string {
+  return `${String(record.name)} 菜单`;
+}
 
 // Ids are not trusted to be unique in a reply: the position keeps every key apart.
 function recordKey(record: ListedRecord, position: number): string {

@@ -29,6 +29,7 @@ export const colors = {
   veil: 'rgba(0,0,0,0.26)',
   spinnerBox: 'rgba(0,0,0,0.54)',
   spinner: '#FFFFFF',
+  focusRing: '#000000',
 } as const;
 
 export const fontSizes = { small: 14, body: 16, title: 22, notice: 24 } as const;
@@ -45,6 +46,7 @@ export const sizes = {
   buttonHeight: 36,
   noticeMinHeight: 100,
   fabInset: 16,
+  focusRing: 2,
 } as const;
 
 export const radii = { control: 4, menu: 8, sheet: 10, tile: 16, nameDialog: 16 } as const;
