@@ -17,6 +17,7 @@ import { AddProject } from './AddProject';
 import { AppBarTitle } from './components/AppBarTitle';
 import './components/focusRing';
 import { paperSettings } from './components/icons';
+import { ScreenBody } from './components/ScreenLayer';
 import { ScreensBehindPopups } from './components/ScreensBehindPopups';
 import { colors, navigationTheme, paperTheme } from './components/theme';
 import { FolderNote } from './FolderNote';
@@ -53,19 +54,20 @@ export const screenOptions: NativeStackNavigationOptions = {
   ...platformHeaderOptions,
 };
 
-/** Each screen's body is the page's main landmark (the app bar is drawn outside it). */
-function ScreenBody({ children }: { children: ReactNode }) {
-  return (
-    <View role="main" style={styles.window}>
-      {children}
-    </View>
-  );
-}
+// Called as a function by the navigator, so the body is made an element of its own here. The
+// body is named after its app bar's title, which keeps it apart from a note page's own main.
+const screenLayout = ({
+  children,
+  options,
+}: {
+  children: ReactNode;
+  options: NativeStackNavigationOptions;
+}) => <ScreenBody label={options.title}>{children}</ScreenBody>;
 
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={ScreenBody}>
+    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={screenLayout}>
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
       <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />

@@ -71,6 +71,14 @@ async function loaded(page: Page) {
   await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
 }
 
+/**
+ * A notice fades in and out over the screen for a moment; what it looks like half faded says
+ * nothing about what anyone reads, so screens are audited once it has gone.
+ */
+async function noticesGone(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('[role="status"]')?.textContent);
+}
+
 async function back(page: Page) {
   await button(page, '返回').click();
 }
@@ -107,6 +115,7 @@ describe('accessibility of every screen of the preview', () => {
       const audits: ScreenAudit[] = [];
       const audit = async (screen: string) => {
         await settle(page);
+        await noticesGone(page);
         audits.push(await auditScreen(page, screen));
       };
 

@@ -1,5 +1,5 @@
 import type { RecordId } from '@notes/protocol';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -9,11 +9,11 @@ import {
   type GestureResponderEvent,
   type ListRenderItem,
 } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
-import { useFocusTrap } from './focusTrap';
-import { useStandingPopup } from './popupLayer';
-import { colors, fontSizes, radii, sizes } from './theme';
+import { RowMenuPopup } from './RowMenu';
+import { useScreenLayer, type Point } from './ScreenLayer';
+import { colors, fontSizes, sizes } from './theme';
 
 /** What a row shows of a note or a folder. */
 export type ListedRecord = { id: RecordId; name: string; date: string };
@@ -47,7 +47,8 @@ type RecordListProps<T extends ListedRecord> = {
   menu: readonly RowMenuEntry<T>[];
 };
 
-type OpenMenu<T> = { x: number; y: number; record: T };
+/** An open row menu: its row's record, and where in the window its button was pressed. */
+type OpenMenu<T> = { at: Point; record: T };
 
 /**
  * The notes or folders of a screen: name over date, the menu button at each row's right end,
@@ -61,9 +62,10 @@ export function RecordList<T extends ListedRecord>({
 }: RecordListProps<T>) {
   const { listLabel, emptyText } = kindTexts[kind];
   const [openMenu, setOpenMenu] = useState<OpenMenu<T> | null>(null);
+  const layer = useScreenLayer();
   const showMenu = useCallback(
-    (record: ListedRecord, at: GestureResponderEvent) =>
-      setOpenMenu({ ...menuAnchor(at), record: record as T }),
+    (record: ListedRecord, event: GestureResponderEvent) =>
+      setOpenMenu({ at: menuAnchor(event), record: record as T }),
     [],
   );
   // The rows stay memoised whatever callback the screen passes on each render.
@@ -77,16 +79,24 @@ export function RecordList<T extends ListedRecord>({
     [open, showMenu],
   );
 
-  const menuView = useRef<View>(null);
-  const closeMenu = useCallback(() => setOpenMenu(null), []);
-  useStandingPopup(openMenu !== null);
-  useFocusTrap(menuView, openMenu !== null, closeMenu);
-
-  function choose(entry: RowMenuEntry<T>) {
-    const shown = openMenu;
-    setOpenMenu(null);
-    if (shown !== null) entry.onChoose(shown.record);
-  }
+  useEffect(() => {
+    if (openMenu === null) return;
+    layer.show(
+      <RowMenuPopup
+        label={menuLabel(openMenu.record)}
+        at={openMenu.at}
+        items={menu.map((entry) => ({
+          label: entry.label,
+          onChoose: () => {
+            setOpenMenu(null);
+            entry.onChoose(openMenu.record);
+          },
+        }))}
+        onDismiss={() => setOpenMenu(null)}
+      />,
+    );
+    return () => layer.hide();
+  }, [layer, menu, openMenu]);
 
   return (
     <>
@@ -107,28 +117,6 @@ export function RecordList<T extends ListedRecord>({
           <Text>{emptyText}</Text>
         </View>
       )}
-      <Menu
-        visible={openMenu !== null}
-        onDismiss={closeMenu}
-        anchor={openMenu ? { x: openMenu.x, y: openMenu.y } : { x: 0, y: 0 }}
-        contentStyle={styles.menu}
-        overlayAccessibilityLabel="关闭菜单"
-      >
-        <View
-          ref={menuView}
-          role="menu"
-          aria-label={openMenu ? menuLabel(openMenu.record) : undefined}
-        >
-          {menu.map((entry) => (
-            <Menu.Item
-              key={entry.label}
-              title={entry.label}
-              onPress={() => choose(entry)}
-              accessibilityLabel={entry.label}
-            />
-          ))}
-        </View>
-      </Menu>
     </>
   );
 }
@@ -142,15 +130,23 @@ type RowProps = {
 const RecordRow = memo(function RecordRow({ record, onOpen, onMenu }: RowProps) {
   return (
     <View style={styles.row}>
+      {/* The whole text area opens the record; its control is the name, whose button carries
+          the full name however it is cut short, and the date is read after it as text. */}
       <Pressable
         style={styles.rowText}
         onPress={() => onOpen(record)}
-        accessibilityRole="button"
-        accessibilityLabel={String(record.name)}
+        accessible={false}
+        focusable={false}
       >
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {record.name}
-        </Text>
+        <Pressable
+          onPress={() => onOpen(record)}
+          accessibilityRole="button"
+          accessibilityLabel={String(record.name)}
+        >
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {record.name}
+          </Text>
+        </Pressable>
         <Text style={styles.rowSubtitle} numberOfLines={1}>
           {record.date}
         </Text>
@@ -188,5 +184,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, height: sizes.recordRow, justifyContent: 'center' },
   rowTitle: { fontSize: fontSizes.body, color: colors.text },
   rowSubtitle: { fontSize: fontSizes.small, color: colors.secondaryText },
-  menu: { borderRadius: radii.menu, backgroundColor: colors.background },
 });
