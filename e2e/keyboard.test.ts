@@ -27,7 +27,8 @@ function focused(page: Page): Promise<Stop> {
   return page.evaluate(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return { role: 'body', name: '' };
-    const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+    const tag = element.tagName.toLowerCase();
+    const role = element.getAttribute('role') ?? (tag === 'input' ? 'textbox' : tag);
     return { role, name: element.getAttribute('aria-label') ?? element.textContent ?? '' };
   });
 }

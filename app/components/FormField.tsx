@@ -71,6 +71,7 @@ function fieldIcon(name: IconName) {
     <TextInput.Icon
       icon={() => <Icon name={name} size={sizes.fieldIcon} />}
       focusable={false}
+      tabIndex={-1}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       aria-hidden
