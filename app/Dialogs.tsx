@@ -31,6 +31,7 @@ import { DialogAction, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
 import { notBlank, useAutoForm } from './components/forms';
 import { usePopup, type Popup } from './components/popup';
+import { scaled, useTextScale } from './components/textScale';
 import { colors, radii, sizes } from './components/theme';
 import { useControllerText, type TextController } from './components/textController';
 import type { ScreenContext } from './navigation/screenContext';
@@ -53,6 +54,7 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
   const { context, label, hint, controller, confirmText, onConfirm } = request;
   const text = useControllerText(controller);
   const form = useAutoForm(nameRules, { name: text });
+  const height = { height: scaled(sizes.nameDialog, useTextScale()) };
 
   function confirm() {
     if (!form.validate()) {
@@ -67,7 +69,7 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
     <DialogFrame
       label={hint}
       onDismiss={popup.close}
-      style={styles.nameDialog}
+      style={[styles.nameDialog, height]}
       testID="name-dialog"
     >
       <View style={styles.nameContent}>
@@ -159,7 +161,6 @@ export function useDeleteWarning(): {
 const styles = StyleSheet.create({
   nameDialog: {
     borderRadius: radii.nameDialog,
-    height: sizes.nameDialog,
     backgroundColor: colors.background,
   },
   nameContent: { flex: 1, justifyContent: 'center', paddingHorizontal: 16 },

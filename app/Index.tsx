@@ -10,6 +10,7 @@ import { BottomSheet, useBottomSheet } from './components/BottomSheet';
 import { RaisedButton } from './components/buttons';
 import { Icon } from './components/icons';
 import { SettingsButton } from './components/SettingsButton';
+import { scaled, useTextScale } from './components/textScale';
 import { colors, fontSizes, radii, sizes } from './components/theme';
 import { pushForResult } from './navigation/routeResult';
 import type { ScreenProps } from './navigation/routes';
@@ -123,9 +124,10 @@ function Tile({
   onPress: () => void;
   children: React.ReactNode;
 }) {
+  const height = { height: scaled(sizes.tile.height, useTextScale()) };
   return (
     <Pressable
-      style={styles.tile}
+      style={[styles.tile, height]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}

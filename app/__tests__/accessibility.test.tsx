@@ -2,7 +2,7 @@
 // popups as modal dialogs with the screen behind hidden, notices announced, and the keyboard's
 // Enter key sending the forms.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
 
 import { callService, makeProject, newAccount, secureItems, uniqueName } from '../test/fixtures';
 import { renderApp, renderSignedIn } from '../test/render';
@@ -166,3 +166,42 @@ describe('notices', () => {
 function contextOf() {
   return { args: {}, isOpen: () => true } as Parameters<typeof Tools.ShowErrorToast>[0];
 }
+
+/** The phone's text size setting, as the system reports it to the app. */
+function setFontScale(fontScale: number) {
+  act(() => {
+    Dimensions.set({
+      window: { ...Dimensions.get('window'), fontScale },
+      screen: { ...Dimensions.get('screen'), fontScale },
+    });
+  });
+}
+
+describe('large text (font scale 2.0)', () => {
+  // The test environment reports a font scale of 2 unless told otherwise.
+  afterEach(() => setFontScale(2));
+
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  /** The height of the nearest box around `node` that has a height of its own. */
+  function boxHeight(node: Node): unknown {
+    for (let at: Node | null = node; at !== null; at = at.parent) {
+      const height = (StyleSheet.flatten(at.props.style as never) as { height?: unknown } | null)
+        ?.height;
+      if (height !== undefined) return height;
+    }
+    return undefined;
+  }
+
+  it('grows the fixed-height rows and tabs with the text, and keeps them at 1.0', async () => {
+    setFontScale(1);
+    await openProjectWithNote('row');
+    const heights = () => [
+      // The row's text area holds the name's button and the date.
+      boxHeight(screen.getByRole('button', { name: 'row' }).parent as Node),
+      boxHeight(screen.getByRole('tab', { name: '文件' }) as unknown as Node),
+    ];
+    expect(heights()).toEqual([64, 46]);
+    setFontScale(2);
+    expect(heights()).toEqual([128, 92]);
+  });
+});

@@ -20,6 +20,7 @@ import { Portal } from 'react-native-paper';
 import type { ScreenContext } from '../navigation/screenContext';
 import { ModalFrame } from './ModalFrame';
 import { usePopup, type Popup } from './popup';
+import { scaled, useTextScale } from './textScale';
 import { colors, radii, sizes } from './theme';
 
 export type BottomSheetState = {
@@ -47,6 +48,7 @@ export function BottomSheet({
   testID?: string;
 }) {
   const popup = sheet.current;
+  const height = { height: scaled(sizes.sheet, useTextScale()) };
   return (
     <Portal>
       {popup && (
@@ -54,7 +56,7 @@ export function BottomSheet({
           label={label}
           onDismiss={popup.close}
           style={styles.edge}
-          surfaceStyle={styles.sheet}
+          surfaceStyle={[styles.sheet, height]}
           layoutStyle={styles.buttons}
           testID={testID}
         >
@@ -68,7 +70,6 @@ export function BottomSheet({
 const styles = StyleSheet.create({
   edge: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
-    height: sizes.sheet,
     backgroundColor: colors.background,
     borderTopLeftRadius: radii.sheet,
     borderTopRightRadius: radii.sheet,

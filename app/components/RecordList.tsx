@@ -13,6 +13,7 @@ import { IconButton } from 'react-native-paper';
 
 import { RowMenuPopup } from './RowMenu';
 import { useScreenLayer, type Point } from './ScreenLayer';
+import { scaled, useTextScale } from './textScale';
 import { colors, fontSizes, sizes } from './theme';
 
 /** What a row shows of a note or a folder. */
@@ -74,9 +75,18 @@ export function RecordList<T extends ListedRecord>({
     latestOpen.current = onOpen;
   });
   const open = useCallback((record: ListedRecord) => latestOpen.current(record as T), []);
+  const rowHeight = scaled(sizes.recordRow, useTextScale());
   const renderRow: ListRenderItem<T> = useCallback(
-    ({ item }) => <RecordRow record={item} onOpen={open} onMenu={showMenu} />,
-    [open, showMenu],
+    ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
+    [open, showMenu, rowHeight],
+  );
+  const rowLayout = useCallback(
+    (_data: ArrayLike<T> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
+    [rowHeight],
   );
 
   useEffect(() => {
@@ -123,17 +133,18 @@ export function RecordList<T extends ListedRecord>({
 
 type RowProps = {
   record: ListedRecord;
+  height: number;
   onOpen: (record: ListedRecord) => void;
   onMenu: (record: ListedRecord, at: GestureResponderEvent) => void;
 };
 
-const RecordRow = memo(function RecordRow({ record, onOpen, onMenu }: RowProps) {
+const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: RowProps) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, { height }]}>
       {/* The whole text area opens the record; its control is the name, whose button carries
           the full name however it is cut short, and the date is read after it as text. */}
       <Pressable
-        style={styles.rowText}
+        style={[styles.rowText, { height }]}
         onPress={() => onOpen(record)}
         accessible={false}
         focusable={false}
@@ -170,18 +181,14 @@ function recordKey(record: ListedRecord, position: number): string {
   return `${String(record.id)}#${position}`;
 }
 
-function rowLayout(_data: ArrayLike<ListedRecord> | null | undefined, index: number) {
-  return { length: sizes.recordRow, offset: sizes.recordRow * index, index };
-}
-
 function menuAnchor(event: GestureResponderEvent): { x: number; y: number } {
   return { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
 }
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { height: sizes.recordRow, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  rowText: { flex: 1, height: sizes.recordRow, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  rowText: { flex: 1, justifyContent: 'center' },
   rowTitle: { fontSize: fontSizes.body, color: colors.text },
   rowSubtitle: { fontSize: fontSizes.small, color: colors.secondaryText },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { scaled, useTextScale } from './textScale';
 import { colors, radii, sizes } from './theme';
 
 type ButtonProps = { label: string; onPress: () => void; style?: StyleProp<ViewStyle> };
@@ -32,6 +33,7 @@ function ThemedButton({
   colour,
   labelColour,
 }: ButtonProps & { mode: 'contained' | 'text'; colour: string; labelColour: string }) {
+  const scale = useTextScale();
   return (
     <Button
       mode={mode}
@@ -39,7 +41,7 @@ function ThemedButton({
       textColor={labelColour}
       onPress={onPress}
       style={[styles.button, style]}
-      contentStyle={styles.buttonContent}
+      contentStyle={{ height: scaled(sizes.buttonHeight, scale) }}
       accessibilityLabel={label}
       accessibilityRole="button"
     >
@@ -74,5 +76,4 @@ export function DialogAction({
 
 const styles = StyleSheet.create({
   button: { minWidth: sizes.buttonMinWidth, borderRadius: radii.control },
-  buttonContent: { height: sizes.buttonHeight },
 });
