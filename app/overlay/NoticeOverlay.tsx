@@ -22,7 +22,11 @@ export function NoticeOverlay() {
   const state = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <LoadingVeil count={state.loadingCount} />
+      {/* In the browser the veil's layer is a polite live region as well: a page that is
+          busy says so once, and the indicator stays within the page's regions. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...veilRegion}>
+        <LoadingVeil count={state.loadingCount} />
+      </View>
       {/* In the browser the area is a live region that stands before any notice arrives, so
           that each notice put into it is read once, politely; phones announce each one. */}
       <SafeAreaView style={styles.noticeArea} pointerEvents="box-none" role="status">
@@ -33,6 +37,8 @@ export function NoticeOverlay() {
     </View>
   );
 }
+
+const veilRegion = Platform.OS === 'web' ? ({ 'aria-live': 'polite' } as const) : {};
 
 function NoticeBox({ notice }: { notice: Notice }) {
   const { width } = useWindowDimensions();
