@@ -30,7 +30,7 @@ type ModalFrameProps = {
   /** What a screen reader calls the popup. */
   label: string;
   onDismiss: () => void;
-  /** Where the popup sits in the window. */
+  /** Where in the window the popup sits. */
   style?: StyleProp<ViewStyle>;
   /** The popup's box: its size, colour and corners. */
   surfaceStyle?: StyleProp<ViewStyle>;

@@ -14,7 +14,7 @@ export type RowMenuItem = { label: string; onChoose: () => void };
 type RowMenuPopupProps = {
   /** What a screen reader calls the menu. */
   label: string;
-  /** Where it was asked for, in the window. */
+  /** Where in the window it was asked for. */
   at: Point;
   items: readonly RowMenuItem[];
   onDismiss: () => void;
@@ -108,7 +108,7 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
   );
 }
 
-/** The layer's place in the window. */
+/** Where in the window the layer is. */
 type Area = { x: number; y: number; width: number; height: number };
 
 /** The menu's corner: at the point where it fits, else moved left or flipped above it. */
