@@ -29,4 +29,15 @@ if (process.env.BENCH_BARE_APP === '1') {
 const appConfig = getConfig(__dirname, { skipSDKVersionRequirement: true }).exp;
 config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(appConfig)).digest('hex');
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
+// Paper draws its icon strings through the app's own icon family (app/components/icons.tsx). Its
+// fallback module requires three icon packages in turn (all bundled, as bundling ignores the
+// try around them), which would ship a second family's glyph map and font that are never drawn.
+const paperFallbackIcons = /[\\/]react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.(js|tsx)$/;
+const iconPackage = /vector-icons/;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (paperFallbackIcons.test(context.originModulePath) && iconPackage.test(moduleName)) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 module.exports = config;

@@ -55,6 +55,7 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
             projectForm.activate();
           }}
           error={projectForm.errors.name}
+          onSubmit={createProject}
         />
         <View style={styles.gap} />
         <RaisedButton label="创建新项目" onPress={createProject} />

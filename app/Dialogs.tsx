@@ -26,11 +26,13 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
+import { DialogFrame } from './components/DialogFrame';
 import { DialogAction, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { notBlank, useAutoForm } from './components/forms';
 import { usePopup, type Popup } from './components/popup';
+import { scaled, useTextScale } from './components/textScale';
 import { colors, radii, sizes } from './components/theme';
 import { useControllerText, type TextController } from './components/textController';
 import type { ScreenContext } from './navigation/screenContext';
@@ -54,6 +56,7 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
   const { context, label, hint, controller, confirmText, onConfirm } = request;
   const text = useControllerText(controller);
   const form = useAutoForm(nameRules, { name: text });
+  const height = { height: scaled(sizes.nameDialog, useTextScale()) };
 
   function confirm() {
     if (!form.validate()) {
@@ -66,7 +69,12 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
 
   return (
     <KeyboardAvoider testID="name-dialog-keyboard-space">
-      <Dialog visible onDismiss={popup.close} style={styles.nameDialog} testID="name-dialog">
+      <DialogFrame
+        label={hint}
+        onDismiss={popup.close}
+        style={[styles.nameDialog, height]}
+        testID="name-dialog"
+      >
         <View style={styles.nameContent}>
           <FormField
             label={label}
@@ -77,11 +85,12 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
               form.activate();
             }}
             error={form.errors.name}
+            onSubmit={confirm}
           />
           <View style={styles.gap} />
           <RaisedButton label={confirmText} onPress={confirm} />
         </View>
-      </Dialog>
+      </DialogFrame>
     </KeyboardAvoider>
   );
 }
@@ -131,9 +140,9 @@ export function useDeleteWarning(): {
     element: (
       <Portal>
         {shown && (
-          <Dialog
+          <DialogFrame
             key={shown.serial}
-            visible
+            label="操作警告"
             onDismiss={shown.popup.close}
             style={styles.warning}
             testID="delete-warning"
@@ -146,7 +155,7 @@ export function useDeleteWarning(): {
               <DialogAction label="取消" onPress={shown.popup.close} />
               <DialogAction label="确定" onPress={() => shown.data.onConfirm(shown.popup)} />
             </Dialog.Actions>
-          </Dialog>
+          </DialogFrame>
         )}
       </Portal>
     ),
@@ -156,7 +165,6 @@ export function useDeleteWarning(): {
 const styles = StyleSheet.create({
   nameDialog: {
     borderRadius: radii.nameDialog,
-    height: sizes.nameDialog,
     backgroundColor: colors.background,
   },
   nameContent: { flex: 1, justifyContent: 'center', paddingHorizontal: 16 },

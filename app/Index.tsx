@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +8,9 @@ import { replyList } from './api/request';
 import { forgetSessionCookie } from './api/sessionCookie';
 import { BottomSheet, useBottomSheet } from './components/BottomSheet';
 import { RaisedButton } from './components/buttons';
+import { Icon } from './components/icons';
 import { SettingsButton } from './components/SettingsButton';
+import { scaled, useTextScale } from './components/textScale';
 import { colors, fontSizes, radii, sizes } from './components/theme';
 import { useListChanges } from './navigation/listChanges';
 import { pushForResult } from './navigation/routeResult';
@@ -91,7 +92,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   function ProjectsView() {
     return [
       <Tile key="new" label="新建项目" onPress={toAddProject}>
-        <MaterialIcons name="add-circle-outline" size={sizes.icon} color={colors.text} />
+        <Icon name="add-circle-outline" size={sizes.icon} color={colors.text} />
         <Text style={styles.tileText}>新建项目</Text>
       </Tile>,
       ...projects.map((project, position) => (
@@ -113,7 +114,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
       <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.tiles}>
         {ProjectsView()}
       </ScrollView>
-      <BottomSheet sheet={sheet}>
+      <BottomSheet sheet={sheet} label="设置">
         <RaisedButton label="退出登录" onPress={() => void UserLogout()} />
         <RaisedButton label="更新历史" onPress={openUpdateHistory} />
       </BottomSheet>
@@ -130,9 +131,10 @@ function Tile({
   onPress: () => void;
   children: React.ReactNode;
 }) {
+  const height = { height: scaled(sizes.tile.height, useTextScale()) };
   return (
     <Pressable
-      style={styles.tile}
+      style={[styles.tile, height]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}

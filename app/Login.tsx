@@ -133,6 +133,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             value={loginPassword}
             onChangeText={edit(loginForm, setLoginPassword)}
             error={loginForm.errors.password}
+            onSubmit={() => submit(loginForm, UserLogin)}
           />
         </View>
         <View style={styles.buttons}>
@@ -168,6 +169,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
               value={resignPassword}
               onChangeText={edit(resignForm, setResignPassword)}
               error={resignForm.errors.password}
+              onSubmit={() => submit(resignForm, UserResign)}
             />
           </ScrollView>
         </View>

@@ -198,7 +198,7 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
         <RecordList kind="folders" records={projectFolders} onOpen={openFolder} menu={folderMenu} />
       </TabLayer>
       <AddButton onPress={CreateNoteOrFolder} />
-      <BottomSheet sheet={sheet}>
+      <BottomSheet sheet={sheet} label="设置">
         <RaisedButton label="删除此项目" onPress={DeleteProject} />
         <RaisedButton label="修改项目名" onPress={RenameProject} />
       </BottomSheet>

@@ -16,6 +16,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AddProject } from './AddProject';
 import { AppBarTitle } from './components/AppBarTitle';
+import './components/focusRing';
+import { paperSettings } from './components/icons';
+import { ScreenBody } from './components/ScreenLayer';
+import { ScreensBehindPopups } from './components/ScreensBehindPopups';
 import { colors, navigationTheme, paperTheme } from './components/theme';
 import { FolderNote } from './FolderNote';
 import { FolderNoteEdit } from './FolderNoteEdit';
@@ -23,6 +27,7 @@ import { FolderView } from './FolderView';
 import { Home } from './Home';
 import { Index } from './Index';
 import { Login } from './Login';
+import { platformHeaderOptions } from './navigation/header';
 import type { RootParamList } from './navigation/routes';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './overlay/UpdateDialog';
@@ -51,12 +56,23 @@ export const screenOptions: NativeStackNavigationOptions = {
   headerTitle: ({ children }) => <AppBarTitle>{children}</AppBarTitle>,
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: colors.background },
+  ...platformHeaderOptions,
 };
+
+// Called as a function by the navigator, so the body is made an element of its own here. The
+// body is named after its app bar's title, which keeps it apart from a note page's own main.
+const screenLayout = ({
+  children,
+  options,
+}: {
+  children: ReactNode;
+  options: NativeStackNavigationOptions;
+}) => <ScreenBody label={options.title}>{children}</ScreenBody>;
 
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={screenLayout}>
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
       <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
@@ -88,7 +104,7 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           {/* The screens' popups and sheets draw in this layer; the update offer, in the
               provider's own layer above it, stands over every one of them. */}
           <Portal.Host>
@@ -98,7 +114,7 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
               initialState={initialState}
               linking={noLinking}
             >
-              {children}
+              <ScreensBehindPopups>{children}</ScreensBehindPopups>
             </NavigationContainer>
           </Portal.Host>
           <UpdateDialogHost />

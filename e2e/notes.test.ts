@@ -95,9 +95,7 @@ async function readNotePage(page: Page, account: Account, expected: string) {
 
 /** The app bar's back arrow of the screen on top. */
 async function back(page: Page) {
-  // React Navigation draws it as a button named "<title below>, back" (no link: no route of
-  // the app has an address).
-  await page.getByRole('button', { name: /, back$/ }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
 }
 
 async function editShareAndCheck(

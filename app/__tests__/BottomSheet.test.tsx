@@ -25,7 +25,7 @@ function Host({ probe }: { probe: { sheet?: BottomSheetState } }) {
     Object.assign(probe, { sheet });
   });
   return (
-    <BottomSheet sheet={sheet}>
+    <BottomSheet sheet={sheet} label="设置">
       <Text>sheet content</Text>
     </BottomSheet>
   );
@@ -47,6 +47,8 @@ const offset = () => {
   return transform[0].translateY;
 };
 
+const sheetHeight = () => StyleSheet.flatten(surface().props.style).height as number;
+
 /** A finger put on the sheet at `from` and lifted at `to`, moving straight down. */
 function drag(from: number, to: number) {
   const at = (pageY: number) => ({ nativeEvent: { pageX: 100, pageY } });
@@ -59,10 +61,12 @@ function drag(from: number, to: number) {
 describe('the bottom sheet', () => {
   it('rises from the bottom edge rather than fading in', () => {
     openSheet();
-    expect(offset()).toBe(sizes.sheet);
+    // All of its height below its place: 200, grown with the phone's text size.
+    expect(sheetHeight()).toBeGreaterThanOrEqual(sizes.sheet);
+    expect(offset()).toBe(sheetHeight());
     advance(SHEET_RISE_MS / 2);
     expect(offset()).toBeGreaterThan(0);
-    expect(offset()).toBeLessThan(sizes.sheet);
+    expect(offset()).toBeLessThan(sheetHeight());
     advance(SHEET_RISE_MS);
     expect(offset()).toBe(0);
     expect(StyleSheet.flatten(surface().props.style).opacity).toBeUndefined();

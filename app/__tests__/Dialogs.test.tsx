@@ -50,7 +50,7 @@ function Host({
   });
   return (
     <View>
-      <BottomSheet sheet={sheet}>
+      <BottomSheet sheet={sheet} label="设置">
         <Text>sheet content</Text>
       </BottomSheet>
       {nameDialog.element}

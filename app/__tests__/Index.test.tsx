@@ -114,7 +114,9 @@ describe('the project list', () => {
     expect(deleteItem).toHaveBeenCalledTimes(1);
     expect(secureItems().has('LoginCookie.txt')).toBe(true);
     await sleep(100);
-    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    // Still the list, behind the settings sheet that stays open (hidden from the screen reader
+    // while the sheet stands).
+    expect(screen.getByText('Home', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByRole('header', { name: '登录' })).toBeNull();
     deleteItem.mockRestore();
   });

@@ -155,9 +155,15 @@ describe('the update check', () => {
     projectsData = [{ id: 7, name: 'early' }];
     await renderSignedIn(await newAccount());
     fireEvent.press(await screen.findByRole('button', { name: 'early' }));
-    await screen.findByRole('header', { name: 'early' });
+    // The offer may come first and hide the opening screen from the reader meanwhile.
+    await screen.findByRole('header', { name: 'early', includeHiddenElements: true });
     await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
-    expect(screen.getByRole('header', { name: 'early' })).toBeTruthy();
+    // Still there, behind the dialog, out of the screen reader's reach while the dialog stands.
+    const titles = screen
+      .getAllByText('early', { includeHiddenElements: true })
+      .filter((node) => node.props.accessibilityRole === 'header');
+    expect(titles).toHaveLength(1);
+    expect(screen.queryByRole('header', { name: 'early' })).toBeNull();
   });
 });
 

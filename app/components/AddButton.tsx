@@ -7,7 +7,7 @@ import { colors, sizes } from './theme';
 export function AddButton({ onPress }: { onPress: () => void }) {
   return (
     <FAB
-      icon="plus"
+      icon="add"
       style={styles.fab}
       color={colors.buttonLabel}
       onPress={onPress}

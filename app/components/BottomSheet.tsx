@@ -6,17 +6,20 @@
  *   const sheet = useBottomSheet();
  *   …
  *   <IconButton onPress={() => sheet.show(context)} … />
- *   <BottomSheet sheet={sheet}>
+ *   <BottomSheet sheet={sheet} label="设置">
  *     <RaisedButton label="…" onPress={() => { sheet.current?.close(); … }} />
  *   </BottomSheet>
  *
  * `show` returns the opening's `Popup` handle (also `sheet.current` while it stands); a reply
  * handler that closes the sheet through its handle closes nothing once that opening is gone.
+ * To assistive technology the sheet is a modal dialog, like every popup (see `ModalFrame`):
+ * named, focus held inside, Escape acting as a tap outside, the backdrop no stop of its own.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -25,7 +28,10 @@ import {
 import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
+import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
+import { useStandingPopup } from './popupLayer';
+import { scaled, useTextScale } from './textScale';
 import { colors, radii, sizes } from './theme';
 
 export type BottomSheetState = {
@@ -48,10 +54,13 @@ const DRAG_SLOP = 8;
 
 export function BottomSheet({
   sheet,
+  label,
   children,
   testID = 'bottom-sheet',
 }: {
   sheet: BottomSheetState;
+  /** What a screen reader calls the sheet. */
+  label: string;
   children: ReactNode;
   testID?: string;
 }) {
@@ -59,7 +68,7 @@ export function BottomSheet({
   return (
     <Portal>
       {popup && (
-        <SheetLayer popup={popup} testID={testID}>
+        <SheetLayer popup={popup} label={label} testID={testID}>
           {children}
         </SheetLayer>
       )}
@@ -69,16 +78,23 @@ export function BottomSheet({
 
 function SheetLayer({
   popup,
+  label,
   testID,
   children,
 }: {
   popup: Popup;
+  label: string;
   testID: string;
   children: ReactNode;
 }) {
+  const height = scaled(sizes.sheet, useTextScale());
   // How far the sheet stands below its place: all of its height as it starts to rise.
-  const [offset] = useState(() => new Animated.Value(sizes.sheet));
+  const [offset] = useState(() => new Animated.Value(height));
   const dragFrom = useRef<number | null>(null);
+  const dialog = useRef<View>(null);
+
+  useStandingPopup(true);
+  useFocusTrap(dialog, true, popup.close);
 
   useEffect(() => {
     const rise = Animated.timing(offset, {
@@ -125,28 +141,41 @@ function SheetLayer({
   };
 
   const backdropOpacity = offset.interpolate({
-    inputRange: [0, sizes.sheet],
+    inputRange: [0, height],
     outputRange: [1, 0],
     extrapolate: 'clamp',
   });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID={testID} accessibilityViewIsModal>
+    <View style={StyleSheet.absoluteFill} testID={testID}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]}>
+        {/* Only a pointer target: the dialog itself is what assistive technology reaches. */}
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={popup.close}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no"
+          aria-hidden={Platform.OS === 'web'}
           testID={`${testID}-backdrop`}
         />
       </Animated.View>
       <Animated.View
-        style={[styles.sheet, { transform: [{ translateY: offset }] }]}
+        style={[styles.sheet, { height, transform: [{ translateY: offset }] }]}
         testID={`${testID}-surface`}
         {...dragHandlers}
       >
-        {children}
+        <View
+          ref={dialog}
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          accessibilityViewIsModal
+          onAccessibilityEscape={popup.close}
+          style={styles.buttons}
+        >
+          {children}
+        </View>
       </Animated.View>
     </View>
   );
@@ -159,10 +188,12 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: sizes.sheet,
     backgroundColor: colors.background,
     borderTopLeftRadius: radii.sheet,
     borderTopRightRadius: radii.sheet,
+  },
+  buttons: {
+    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,

@@ -1,8 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { Icon, type IconName } from './icons';
 import { radii, sizes } from './theme';
 
 type FieldProps = {
@@ -11,28 +10,37 @@ type FieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   error?: string | null;
-  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  icon?: IconName;
   secure?: boolean;
+  /** What the keyboard's Enter (or "done") key does: the form's main button. */
+  onSubmit?: () => void;
 };
 
 /** A single-line outlined text field with its label, hint and the message of its rule. */
-export function FormField({ label, hint, value, onChangeText, error, icon, secure }: FieldProps) {
+export function FormField({
+  label,
+  hint,
+  value,
+  onChangeText,
+  error,
+  icon,
+  secure,
+  onSubmit,
+}: FieldProps) {
   return (
     <>
       <TextInput
         mode="outlined"
-        label={label}
+        label={<FieldLabel text={label} />}
         placeholder={hint}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'done' : 'next'}
         secureTextEntry={secure}
         error={Boolean(error)}
         outlineStyle={styles.outline}
-        left={
-          icon ? (
-            <TextInput.Icon icon={() => <MaterialIcons name={icon} size={sizes.fieldIcon} />} />
-          ) : undefined
-        }
+        left={icon ? fieldIcon(icon) : undefined}
         accessibilityLabel={label}
         autoCapitalize="none"
         autoCorrect={false}
@@ -41,6 +49,33 @@ export function FormField({ label, hint, value, onChangeText, error, icon, secur
         {error ?? ''}
       </HelperText>
     </>
+  );
+}
+
+// The field itself carries its label; the label drawn on its border is not read a second time.
+const hiddenFromReaders =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const);
+
+function FieldLabel({ text }: { text: string }) {
+  return <Text {...hiddenFromReaders}>{text}</Text>;
+}
+
+/**
+ * The picture at the field's start: no control of its own, and no stop for Tab. (Paper lays
+ * out only its own icon element at a field's side, so this builds one rather than wrapping it.)
+ */
+function fieldIcon(name: IconName) {
+  return (
+    <TextInput.Icon
+      icon={() => <Icon name={name} size={sizes.fieldIcon} />}
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import type { RecordId } from '@notes/protocol';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -9,9 +9,12 @@ import {
   type GestureResponderEvent,
   type ListRenderItem,
 } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
-import { colors, fontSizes, radii, sizes } from './theme';
+import { RowMenuPopup } from './RowMenu';
+import { useScreenLayer, type Point } from './ScreenLayer';
+import { scaled, useTextScale } from './textScale';
+import { colors, fontSizes, sizes } from './theme';
 
 /** What a row shows of a note or a folder. */
 export type ListedRecord = { id: RecordId; name: string; date: string };
@@ -45,7 +48,8 @@ type RecordListProps<T extends ListedRecord> = {
   menu: readonly RowMenuEntry<T>[];
 };
 
-type OpenMenu<T> = { x: number; y: number; record: T };
+/** An open row menu: its row's record, and where in the window its button was pressed. */
+type OpenMenu<T> = { at: Point; record: T };
 
 /**
  * The notes or folders of a screen: name over date, the menu button at each row's right end,
@@ -59,9 +63,10 @@ export function RecordList<T extends ListedRecord>({
 }: RecordListProps<T>) {
   const { listLabel, emptyText } = kindTexts[kind];
   const [openMenu, setOpenMenu] = useState<OpenMenu<T> | null>(null);
+  const layer = useScreenLayer();
   const showMenu = useCallback(
-    (record: ListedRecord, at: GestureResponderEvent) =>
-      setOpenMenu({ ...menuAnchor(at), record: record as T }),
+    (record: ListedRecord, event: GestureResponderEvent) =>
+      setOpenMenu({ at: menuAnchor(event), record: record as T }),
     [],
   );
   // The rows stay memoised whatever callback the screen passes on each render.
@@ -70,16 +75,38 @@ export function RecordList<T extends ListedRecord>({
     latestOpen.current = onOpen;
   });
   const open = useCallback((record: ListedRecord) => latestOpen.current(record as T), []);
+  const rowHeight = scaled(sizes.recordRow, useTextScale());
   const renderRow: ListRenderItem<T> = useCallback(
-    ({ item }) => <RecordRow record={item} onOpen={open} onMenu={showMenu} />,
-    [open, showMenu],
+    ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
+    [open, showMenu, rowHeight],
+  );
+  const rowLayout = useCallback(
+    (_data: ArrayLike<T> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
+    [rowHeight],
   );
 
-  function choose(entry: RowMenuEntry<T>) {
-    const shown = openMenu;
-    setOpenMenu(null);
-    if (shown !== null) entry.onChoose(shown.record);
-  }
+  useEffect(() => {
+    if (openMenu === null) return;
+    layer.show(
+      <RowMenuPopup
+        label={menuLabel(openMenu.record)}
+        at={openMenu.at}
+        items={menu.map((entry) => ({
+          label: entry.label,
+          onChoose: () => {
+            setOpenMenu(null);
+            entry.onChoose(openMenu.record);
+          },
+        }))}
+        onDismiss={() => setOpenMenu(null)}
+      />,
+    );
+    return () => layer.hide();
+  }, [layer, menu, openMenu]);
 
   return (
     <>
@@ -101,63 +128,58 @@ export function RecordList<T extends ListedRecord>({
           <Text>{emptyText}</Text>
         </View>
       )}
-      <Menu
-        visible={openMenu !== null}
-        onDismiss={() => setOpenMenu(null)}
-        anchor={openMenu ? { x: openMenu.x, y: openMenu.y } : { x: 0, y: 0 }}
-        contentStyle={styles.menu}
-      >
-        {menu.map((entry) => (
-          <Menu.Item
-            key={entry.label}
-            title={entry.label}
-            onPress={() => choose(entry)}
-            accessibilityLabel={entry.label}
-          />
-        ))}
-      </Menu>
     </>
   );
 }
 
 type RowProps = {
   record: ListedRecord;
+  height: number;
   onOpen: (record: ListedRecord) => void;
   onMenu: (record: ListedRecord, at: GestureResponderEvent) => void;
 };
 
-const RecordRow = memo(function RecordRow({ record, onOpen, onMenu }: RowProps) {
+const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: RowProps) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, { height }]}>
+      {/* The whole text area opens the record; its control is the name, whose button carries
+          the full name however it is cut short, and the date is read after it as text. */}
       <Pressable
-        style={styles.rowText}
+        style={[styles.rowText, { height }]}
         onPress={() => onOpen(record)}
-        accessibilityRole="button"
-        accessibilityLabel={String(record.name)}
+        accessible={false}
+        focusable={false}
       >
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {record.name}
-        </Text>
+        <Pressable
+          onPress={() => onOpen(record)}
+          accessibilityRole="button"
+          accessibilityLabel={String(record.name)}
+        >
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {record.name}
+          </Text>
+        </Pressable>
         <Text style={styles.rowSubtitle} numberOfLines={1}>
           {record.date}
         </Text>
       </Pressable>
       <IconButton
-        icon="dots-vertical"
+        icon="more-vert"
         onPress={(event) => onMenu(record, event)}
-        accessibilityLabel={`${String(record.name)} 菜单`}
+        accessibilityLabel={menuLabel(record)}
       />
     </View>
   );
 });
 
+/** The name of a row's menu button, and of the menu it opens. */
+function menuLabel(record: ListedRecord): string {
+  return `${String(record.name)} 菜单`;
+}
+
 // Ids are not trusted to be unique in a reply: the position keeps every key apart.
 function recordKey(record: ListedRecord, position: number): string {
   return `${String(record.id)}#${position}`;
-}
-
-function rowLayout(_data: ArrayLike<ListedRecord> | null | undefined, index: number) {
-  return { length: sizes.recordRow, offset: sizes.recordRow * index, index };
 }
 
 function menuAnchor(event: GestureResponderEvent): { x: number; y: number } {
@@ -169,9 +191,8 @@ const styles = StyleSheet.create({
   // so that the last row's menu button can be scrolled clear of it.
   content: { paddingBottom: sizes.fab + 2 * sizes.fabInset },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { height: sizes.recordRow, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  rowText: { flex: 1, height: sizes.recordRow, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  rowText: { flex: 1, justifyContent: 'center' },
   rowTitle: { fontSize: fontSizes.body, color: colors.text },
   rowSubtitle: { fontSize: fontSizes.small, color: colors.secondaryText },
-  menu: { borderRadius: radii.menu, backgroundColor: colors.background },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { scaled, useTextScale } from './textScale';
 import { colors, fontSizes, sizes } from './theme';
 
 /** A row of equal tabs; the selected one is black with a bold white title. */
@@ -12,6 +13,7 @@ export function TabBar({
   selected: number;
   onSelect: (index: number) => void;
 }) {
+  const tabHeight = { height: scaled(sizes.tabBar, useTextScale()) };
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
       {titles.map((title, index) => {
@@ -19,7 +21,7 @@ export function TabBar({
         return (
           <Pressable
             key={title}
-            style={[styles.tab, isSelected && styles.selectedTab]}
+            style={[styles.tab, tabHeight, isSelected && styles.selectedTab]}
             onPress={() => onSelect(index)}
             accessibilityRole="tab"
             accessibilityLabel={title}
@@ -35,7 +37,7 @@ export function TabBar({
 
 const styles = StyleSheet.create({
   tabBar: { flexDirection: 'row', backgroundColor: colors.background },
-  tab: { flex: 1, height: sizes.tabBar, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   selectedTab: { backgroundColor: colors.selectedTab },
   tabLabel: { color: colors.text, fontSize: fontSizes.small },
   selectedTabLabel: { color: colors.selectedTabLabel, fontWeight: '700' },

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { scaled, useTextScale } from './textScale';
 import { colors, radii, sizes } from './theme';
 
 /**
@@ -59,6 +60,7 @@ function ThemedButton({
   labelColour,
 }: ButtonProps & { mode: 'contained' | 'text'; colour: string; labelColour: string }) {
   const press = useOnePressAtATime(onPress);
+  const scale = useTextScale();
   return (
     <Button
       mode={mode}
@@ -66,7 +68,7 @@ function ThemedButton({
       textColor={labelColour}
       onPress={press}
       style={[styles.button, style]}
-      contentStyle={styles.buttonContent}
+      contentStyle={{ height: scaled(sizes.buttonHeight, scale) }}
       accessibilityLabel={label}
       accessibilityRole="button"
     >
@@ -102,5 +104,4 @@ export function DialogAction({
 
 const styles = StyleSheet.create({
   button: { minWidth: sizes.buttonMinWidth, borderRadius: radii.control },
-  buttonContent: { height: sizes.buttonHeight },
 });

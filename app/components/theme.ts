@@ -30,6 +30,7 @@ export const colors = {
   backdrop: 'rgba(0,0,0,0.54)',
   spinnerBox: 'rgba(0,0,0,0.54)',
   spinner: '#FFFFFF',
+  focusRing: '#000000',
 } as const;
 
 export const fontSizes = { small: 14, body: 16, title: 22, notice: 24 } as const;
@@ -47,6 +48,7 @@ export const sizes = {
   noticeMinHeight: 100,
   fabInset: 16,
   fab: 56,
+  focusRing: 2,
 } as const;
 
 export const radii = { control: 4, menu: 8, sheet: 10, tile: 16, nameDialog: 16 } as const;

@@ -156,7 +156,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
         onLoadEnd={pageFinished}
         accessibilityLabel="文件页面"
       />
-      <BottomSheet sheet={sheet}>
+      <BottomSheet sheet={sheet} label="设置">
         <RaisedButton label="编辑该文件" onPress={() => void EditNote()} />
         <RaisedButton label="分享该文件" onPress={ShareNote} />
       </BottomSheet>

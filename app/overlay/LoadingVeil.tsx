@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { colors, radii } from '../components/theme';
 
@@ -45,7 +45,8 @@ export function LoadingVeil({ count }: { count: number }) {
           accessibilityRole="progressbar"
           accessibilityLabel="加载中"
         >
-          <View style={styles.spinnerBox}>
+          {/* The veil is the progress bar that a reader meets; the spinner is its picture. */}
+          <View style={styles.spinnerBox} {...spinnerHidden}>
             <ActivityIndicator color={colors.spinner} size="large" />
           </View>
         </View>
@@ -53,6 +54,14 @@ export function LoadingVeil({ count }: { count: number }) {
     </Animated.View>
   );
 }
+
+const spinnerHidden =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+      } as const);
 
 const styles = StyleSheet.create({
   veil: { backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },

@@ -1,8 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Icon } from '../components/icons';
 import { colors, fontSizes, radii, sizes } from '../components/theme';
 import { LoadingVeil } from './LoadingVeil';
 import { NOTICE_MS, type Notice, overlayStore } from './overlayStore';
@@ -14,8 +22,14 @@ export function NoticeOverlay() {
   const state = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <LoadingVeil count={state.loadingCount} />
-      <SafeAreaView style={styles.noticeArea} pointerEvents="box-none">
+      {/* In the browser the veil's layer is a polite live region as well: a page that is
+          busy says so once, and the indicator stays within the page's regions. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...veilRegion}>
+        <LoadingVeil count={state.loadingCount} />
+      </View>
+      {/* In the browser the area is a live region that stands before any notice arrives, so
+          that each notice put into it is read once, politely; phones announce each one. */}
+      <SafeAreaView style={styles.noticeArea} pointerEvents="box-none" role="status">
         {state.notices.map((notice) => (
           <NoticeBox key={notice.id} notice={notice} />
         ))}
@@ -24,9 +38,14 @@ export function NoticeOverlay() {
   );
 }
 
+const veilRegion = Platform.OS === 'web' ? ({ 'aria-live': 'polite' } as const) : {};
+
 function NoticeBox({ notice }: { notice: Notice }) {
   const { width } = useWindowDimensions();
   const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(notice.text);
+  }, [notice.text]);
   useEffect(() => {
     const show = Animated.timing(opacity, {
       toValue: 1,
@@ -47,17 +66,11 @@ function NoticeBox({ notice }: { notice: Notice }) {
     };
   }, [opacity]);
   return (
-    <Animated.View
-      pointerEvents="none"
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      style={[styles.notice, { width: width / 2, opacity }]}
-    >
-      <MaterialIcons
+    <Animated.View pointerEvents="none" style={[styles.notice, { width: width / 2, opacity }]}>
+      <Icon
         name={notice.kind === 'success' ? 'check' : 'error'}
         size={sizes.icon}
         color={colors.noticeText}
-        accessibilityLabel={notice.kind === 'success' ? 'success' : 'error'}
       />
       <View style={styles.noticeGap} />
       <Text style={styles.noticeText}>{notice.text}</Text>

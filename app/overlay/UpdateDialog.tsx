@@ -5,6 +5,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { debugLog } from '../api/debugLog';
 import { DialogAction } from '../components/buttons';
+import { DialogFrame } from '../components/DialogFrame';
 import { colors, radii } from '../components/theme';
 import { readServiceBase } from '../platform/serviceBase';
 import { Tools } from '../Tools';
@@ -27,20 +28,27 @@ export function UpdateDialogHost() {
   useEffect(() => () => updateOffer.set(null), []);
   return (
     <Portal>
-      <Dialog visible={current !== null} onDismiss={close} style={styles.dialog}>
-        <Dialog.Title>更新提示</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{current ? offerText(current.newest) : ''}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogAction label="取消" onPress={close} tone="primary" />
-          <DialogAction
-            label="立即更新"
-            onPress={() => current && void openDownload(current)}
-            tone="primary"
-          />
-        </Dialog.Actions>
-      </Dialog>
+      {current !== null && (
+        <DialogFrame
+          label="更新提示"
+          onDismiss={close}
+          style={styles.dialog}
+          testID="update-dialog"
+        >
+          <Dialog.Title>更新提示</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{offerText(current.newest)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <DialogAction label="取消" onPress={close} tone="primary" />
+            <DialogAction
+              label="立即更新"
+              onPress={() => void openDownload(current)}
+              tone="primary"
+            />
+          </Dialog.Actions>
+        </DialogFrame>
+      )}
     </Portal>
   );
 }

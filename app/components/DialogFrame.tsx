@@ -1,0 +1,52 @@
+import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
+import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ModalFrame } from './ModalFrame';
+
+const DIALOG_ELEVATION = 24;
+const SIDE_MARGIN = 26;
+
+/** A dialog in the middle of the window, with Material's margins, on the modal base. */
+export function DialogFrame({
+  label,
+  onDismiss,
+  style,
+  testID,
+  children,
+}: {
+  label: string;
+  onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <ModalFrame
+      label={label}
+      onDismiss={onDismiss}
+      surfaceStyle={[{ marginHorizontal: Math.max(left, right, SIDE_MARGIN) }, styles.box, style]}
+      layoutStyle={styles.layout}
+      testID={testID}
+    >
+      {Children.toArray(children).map((child, position) =>
+        // Material's space above a dialog's first line, as Paper's own dialog gives it.
+        position === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+          ? cloneElement(child, { style: [styles.firstLine, child.props.style] })
+          : child,
+      )}
+    </ModalFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    // Android draws no shadow outside a view's bounds: the margin keeps it from being cut.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: DIALOG_ELEVATION,
+    justifyContent: 'flex-start',
+  },
+  layout: { justifyContent: 'flex-start' },
+  firstLine: { marginTop: 24 },
+});

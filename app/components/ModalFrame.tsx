@@ -1,0 +1,124 @@
+/**
+ * The base of every popup that stands over a screen (the sheets, the name dialog, the delete
+ * warning, the update offer): a dimmed backdrop that closes it when tapped, and the popup
+ * itself, which fades in. It is a modal dialog to assistive technology: named, with the screen
+ * behind out of reach, focus held inside while it stands (in the browser preview), and Escape,
+ * the screen reader's escape gesture and the back key doing what a tap outside does. The
+ * backdrop is only a pointer target: no screen reader or Tab stop.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Surface, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useFocusTrap } from './focusTrap';
+import { useStandingPopup } from './popupLayer';
+
+const FADE_MS = 220;
+
+type ModalFrameProps = {
+  /** What a screen reader calls the popup. */
+  label: string;
+  onDismiss: () => void;
+  /** Where in the window the popup sits. */
+  style?: StyleProp<ViewStyle>;
+  /** The popup's box: its size, colour and corners. */
+  surfaceStyle?: StyleProp<ViewStyle>;
+  /** How the popup's content sits inside its box. */
+  layoutStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+};
+
+export function ModalFrame({
+  label,
+  onDismiss,
+  style,
+  surfaceStyle,
+  layoutStyle,
+  testID,
+  children,
+}: ModalFrameProps) {
+  const theme = useTheme();
+  const { top, bottom } = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+  const dialog = useRef<View>(null);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+
+  useStandingPopup(true);
+  useFocusTrap(dialog, true, () => dismiss.current());
+
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS * theme.animation.scale,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity, theme.animation.scale]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID={testID}>
+      <Pressable
+        onPress={() => dismiss.current()}
+        accessible={false}
+        focusable={false}
+        importantForAccessibility="no"
+        aria-hidden={Platform.OS === 'web'}
+        style={StyleSheet.absoluteFill}
+        testID={testID ? `${testID}-backdrop` : undefined}
+      >
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop, opacity }]}
+        />
+      </Pressable>
+      <View
+        style={[styles.wrapper, { marginTop: top, marginBottom: bottom }, style]}
+        pointerEvents="box-none"
+      >
+        <Surface style={[{ opacity }, styles.content, surfaceStyle]} container>
+          <View
+            ref={dialog}
+            role="dialog"
+            aria-modal
+            aria-label={label}
+            accessibilityViewIsModal
+            onAccessibilityEscape={() => dismiss.current()}
+            style={[styles.layout, layoutStyle]}
+          >
+            {children}
+          </View>
+        </Surface>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  content: { backgroundColor: 'transparent', justifyContent: 'center' },
+  layout: { flexGrow: 1 },
+});

@@ -1,0 +1,34 @@
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { View } from 'react-native';
+
+/**
+ * The browser preview's app bar: the navigator's own header, as the banner landmark of the
+ * page, with a back arrow named "返回" (rather than "<title>, back") that is a button.
+ */
+export const platformHeaderOptions: NativeStackNavigationOptions = {
+  header: ({ options, route, back, navigation }) => (
+    <View role="banner">
+      <Header
+        {...(options as Parameters<typeof Header>[0])}
+        back={back}
+        title={getHeaderTitle(options, route.name)}
+        headerLeft={
+          back
+            ? (props) => (
+                <HeaderBackButton
+                  {...props}
+                  // A button, not a link: the link would spell out the previous route's
+                  // arguments, session cookie included, in the page.
+                  href={undefined}
+                  displayMode="minimal"
+                  accessibilityLabel="返回"
+                  onPress={navigation.goBack}
+                />
+              )
+            : undefined
+        }
+      />
+    </View>
+  ),
+};
