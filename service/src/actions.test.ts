@@ -225,9 +225,9 @@ describe('actions', () => {
     );
   });
 
-  it('serves note lists fresh after changes made by another process on the same file', async () => {
+  it('serves note lists fresh after changes made by another process on the same database', async () => {
     const own = await fixture(svc.base, 'erin');
-    const other = await createService({ dbFile: svc.dbFile });
+    const other = await createService(svc.storage);
     await other.listen({ host: '127.0.0.1', port: 0 });
     const address = other.server.address();
     const otherBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -31,6 +31,8 @@ import { registerFrontEnd } from './web/frontend.ts';
 export type ServiceOptions = {
   /** SQLite database file; created with its folder if missing. */
   dbFile: string;
+  /** A PostgreSQL database (`postgres://…`) to use instead of the SQLite file. */
+  databaseUrl?: string;
   /** Folder of published packages; default "packages" beside the database file. */
   packagesDir?: string;
   sessionMaxAgeDays?: number;
@@ -83,7 +85,7 @@ declare module 'fastify' {
  */
 export async function createService(options: ServiceOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? defaults.bodyLimit;
-  const db = await openDatabase(options.dbFile);
+  const db = await openDatabase(options.databaseUrl || options.dbFile);
   const svc: ServiceContext = {
     db,
     clock: options.clock ?? systemClock,

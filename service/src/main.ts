@@ -1,6 +1,10 @@
 // Command line of the notes service.
 //   npm run service [-- --port 8080 --db ./data/notes.db ...]   start the service
+//   npm run service -- --database-url postgres://... --workers 4  PostgreSQL, four processes
 //   npm run service -- publish --version 1.3 --log "..." --file app.apk [--db ...]
+//   npm run service -- backup --to FILE | restore --from FILE      (SQLite file)
+//   npm run service -- copy --from ./data/notes.db --to postgres://...
+//   npm run service -- users list | reset-password NAME | delete NAME --yes
 // Every flag has an environment variable; see settings.ts or README.md.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,13 +12,17 @@ import { parseArgs } from 'node:util';
 import { publishVersion, PublishError } from './actions/versions.ts';
 import { createService } from './app.ts';
 import { openDatabase } from './db/connect.ts';
+import { CommandError, runCommand } from './commands/index.ts';
 import { baseDir, readSettings, SettingsError, settingSpecs } from './settings.ts';
+import { isWorker, reportReady, runPrimary } from './workers.ts';
 
 async function serve(argv: string[]): Promise<void> {
   const { settings, rest } = readSettings(argv);
   if (rest.length > 0) throw new SettingsError(`unknown argument ${rest[0]}`);
+  if (settings.workers > 1 && !isWorker()) return runPrimary(settings);
   const app = await createService({
     dbFile: settings.db,
+    databaseUrl: settings.databaseUrl || undefined,
     packagesDir: settings.packagesDir,
     sessionMaxAgeDays: settings.sessionMaxAgeDays,
     secureCookie: settings.secureCookie,
@@ -39,7 +47,9 @@ async function serve(argv: string[]): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const scheme = settings.tlsCert ? 'https' : 'http';
-  process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
+  // A worker tells its primary, which prints the line once every worker listens.
+  if (isWorker()) reportReady(port);
+  else process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
 
   const stop = () => {
     app.close().then(
@@ -49,6 +59,8 @@ async function serve(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A worker whose primary is gone (killed) ends too, after its requests in flight.
+  if (isWorker()) process.once('disconnect', stop);
 }
 
 async function publish(argv: string[]): Promise<void> {
@@ -56,6 +68,7 @@ async function publish(argv: string[]): Promise<void> {
     args: argv,
     options: {
       db: { type: 'string' },
+      'database-url': { type: 'string' },
       'packages-dir': { type: 'string' },
       version: { type: 'string' },
       log: { type: 'string' },
@@ -72,7 +85,8 @@ async function publish(argv: string[]): Promise<void> {
   const packagesDir = packagesRaw
     ? path.resolve(base, packagesRaw)
     : path.join(path.dirname(dbFile), 'packages');
-  const db = await openDatabase(dbFile);
+  const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
+  const db = await openDatabase(databaseUrl || dbFile);
   try {
     const published = await publishVersion(
       db,
@@ -88,11 +102,16 @@ async function publish(argv: string[]): Promise<void> {
 
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'publish') return publish(argv.slice(1));
+  if (await runCommand(argv)) return;
   return serve(argv);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof SettingsError || error instanceof PublishError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof PublishError ||
+    error instanceof CommandError
+  ) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }

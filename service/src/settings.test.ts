@@ -37,6 +37,13 @@ describe('settings', () => {
         { loginMaxFailures: 3, loginWindowMinutes: 5 },
       ],
       [['--frame-ancestors', "'self'"], {}, { frameAncestors: "'self'" }],
+      [[], {}, { databaseUrl: '', workers: 1 }],
+      [
+        [],
+        { DATABASE_URL: 'postgres://n:pw@db/notes' },
+        { databaseUrl: 'postgres://n:pw@db/notes' },
+      ],
+      [['--workers', '4'], { NOTES_WORKERS: '2' }, { workers: 4 }],
     ];
     for (const [argv, env, expected] of cases) {
       const { settings } = readSettings(argv, { ...root, ...env });
@@ -55,6 +62,9 @@ describe('settings', () => {
       ['--no-such-flag'],
       ['--tls-cert', 'cert.pem'],
       ['--secure-cookie=maybe'],
+      ['--workers', '0'],
+      ['--workers', '1.5'],
+      ['--database-url', 'mysql://db/notes'],
     ]) {
       assert.throws(() => readSettings(argv, root), SettingsError, argv.join(' '));
     }

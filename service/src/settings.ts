@@ -1,11 +1,14 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl } from './db/connect.ts';
 
 /** Everything an operator can set; each flag has an environment variable of the same meaning. */
 export type Settings = {
   host: string;
   port: number;
   db: string;
+  databaseUrl: string;
+  workers: number;
   packagesDir: string;
   sessionMaxAgeDays: number;
   secureCookie: boolean;
@@ -48,6 +51,20 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     kind: 'string',
     default: './data/notes.db',
     help: 'SQLite database file',
+  },
+  databaseUrl: {
+    flag: 'database-url',
+    env: 'DATABASE_URL',
+    kind: 'string',
+    default: '',
+    help: 'PostgreSQL database (postgres://user:password@host/name) instead of the SQLite file',
+  },
+  workers: {
+    flag: 'workers',
+    env: 'NOTES_WORKERS',
+    kind: 'number',
+    default: '1',
+    help: 'service processes sharing the port',
   },
   packagesDir: {
     flag: 'packages-dir',
@@ -187,6 +204,12 @@ export function readSettings(
     throw new SettingsError('--tls-cert and --tls-key go together');
   }
   if (settings.tlsCert) settings.secureCookie = true;
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingsError('--database-url: expected postgres://…');
+  }
+  if (!Number.isInteger(settings.workers) || settings.workers < 1 || settings.workers > 256) {
+    throw new SettingsError('--workers: expected 1 to 256');
+  }
   if (settings.bodyLimit < 1024) throw new SettingsError('--body-limit: at least 1024 bytes');
   return { settings, rest: parsed.positionals };
 }

@@ -5,6 +5,7 @@ import { FormData, fetch } from 'undici';
 import type { FastifyInstance } from 'fastify';
 import { createService, type ServiceOptions } from '../app.ts';
 import type { ResponseEnvelope } from '@notes/protocol';
+import { newTestStorage, type TestStorage } from './databases.ts';
 
 export type Reply = {
   status: number;
@@ -17,17 +18,24 @@ export type TestService = {
   app: FastifyInstance;
   dir: string;
   dbFile: string;
+  /** The options that open the same database, for a second service over it. */
+  storage: TestStorage;
+  /** The SQLite file or the PostgreSQL URL. */
+  location: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   close(): Promise<void>;
 };
 
-/** A real service on an ephemeral loopback port, over a fresh database in a temp folder. */
+/**
+ * A real service on an ephemeral loopback port, over a fresh database: a file in a temp
+ * folder, or a new database on the tests' PostgreSQL server (see databases.ts).
+ */
 export async function startService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-service-'));
-  const dbFile = path.join(dir, 'notes.db');
+  const { storage, location, drop } = await newTestStorage(dir);
   let offset = 0;
-  const app = await createService({ dbFile, clock: () => Date.now() + offset, ...options });
+  const app = await createService({ ...storage, clock: () => Date.now() + offset, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -35,12 +43,15 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     base: `http://127.0.0.1:${address.port}`,
     app,
     dir,
-    dbFile,
+    dbFile: storage.dbFile,
+    storage,
+    location,
     advance(ms) {
       offset += ms;
     },
     async close() {
       await app.close();
+      await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

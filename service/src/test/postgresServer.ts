@@ -1,0 +1,176 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+/**
+ * A PostgreSQL server of the tests' own: a fresh cluster made by `initdb` in a temporary
+ * folder, listening on a free loopback port with its socket in that folder, removed by
+ * `stop()`. PostgreSQL refuses to run as root, so as root the cluster belongs to `nobody`.
+ */
+export type PostgresServer = {
+  /** The superuser's address of the server, without a database name. */
+  adminUrl: string;
+  /** A database URL of a new, empty database on the server. */
+  createDatabase(): Promise<string>;
+  dropDatabase(url: string): Promise<void>;
+  /** Fast shutdown and start again on the same port and data (for fault tests). */
+  restart(options?: { downMs?: number }): Promise<void>;
+  stopServer(): void;
+  startServer(): void;
+  stop(): void;
+};
+
+const SUPERUSER = 'notes_admin';
+
+export function postgresBinDir(): string {
+  if (process.env.NOTES_PG_BIN) return process.env.NOTES_PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error(
+      'PostgreSQL is not installed: apt-get install postgresql (or set NOTES_PG_BIN)',
+    );
+  }
+  return path.join(root, versions[0], 'bin');
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+type Runner = { uid: number; gid: number; prefix: string[] };
+
+/** Who runs the server: ourselves, or `nobody` when we are root. */
+function runner(): Runner | null {
+  if (process.getuid?.() !== 0) return null;
+  const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).trim());
+  return { uid, gid, prefix: ['runuser', '-u', 'nobody', '--'] };
+}
+
+function run(as: Runner | null, command: string, args: string[]): void {
+  const [file, ...rest] = as ? [...as.prefix, command, ...args] : [command, ...args];
+  const result = spawnSync(file, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (result.status !== 0) {
+    throw new Error(`${path.basename(command)} failed: ${result.stderr || result.stdout}`);
+  }
+}
+
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = postgresBinDir();
+  const as = runner();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-pg-'));
+  const dataDir = path.join(root, 'data');
+  const socketDir = path.join(root, 'sock');
+  fs.mkdirSync(socketDir);
+  const password = randomBytes(18).toString('base64url');
+  const pwFile = path.join(root, 'pw');
+  fs.writeFileSync(pwFile, password, { mode: 0o600 });
+  if (as) {
+    for (const p of [root, socketDir, pwFile]) fs.chownSync(p, as.uid, as.gid);
+  }
+  const port = await freePort();
+  const logFile = path.join(root, 'server.log');
+
+  run(as, path.join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    SUPERUSER,
+    `--pwfile=${pwFile}`,
+    '--auth=scram-sha-256',
+    '--encoding=UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  fs.rmSync(pwFile);
+  // Throw-away data: no fsync, so the tests are not slowed by the disk (commits still reach
+  // the WAL before they are acknowledged, which is what outlives a killed process).
+  const options = [
+    `-c listen_addresses=127.0.0.1`,
+    `-c port=${port}`,
+    `-c unix_socket_directories=${socketDir}`,
+    `-c fsync=off`,
+    `-c full_page_writes=off`,
+    `-c max_connections=300`,
+  ].join(' ');
+
+  const startServer = () =>
+    run(as, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', options, '-w', 'start']);
+  const stopServer = () =>
+    run(as, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+  startServer();
+
+  const adminUrl = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}`;
+  const databases = databasesOn(adminUrl);
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      stopServer();
+    } catch {
+      // Already down (a fault test may have stopped it); the folder goes either way.
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+
+  return {
+    adminUrl,
+    ...databases,
+    async restart({ downMs = 0 } = {}) {
+      stopServer();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      startServer();
+    },
+    stopServer,
+    startServer,
+    stop,
+  };
+}
+
+/** Creates and drops throw-away databases on a server reached with a superuser's address. */
+export function databasesOn(
+  adminUrl: string,
+): Pick<PostgresServer, 'createDatabase' | 'dropDatabase'> {
+  const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: `${adminUrl}/postgres` });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    async createDatabase() {
+      const name = `notes_${randomBytes(6).toString('hex')}`;
+      await admin((c) => c.query(`CREATE DATABASE ${name}`));
+      return `${adminUrl}/${name}`;
+    },
+    async dropDatabase(url) {
+      const name = new URL(url).pathname.slice(1);
+      if (!/^notes_[0-9a-f]{12}$/.test(name)) throw new Error(`not a test database: ${name}`);
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
