@@ -116,11 +116,11 @@ async function measure(all: Client[], options: RunOptions, duration: number): Pr
 async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
   const { createService } = await import('../service/src/app.ts');
   let ceiling = Buffer.alloc(0);
-  const app = await createService({
-    dbFile,
-    benchCeiling: { body: () => ceiling },
-    ...(cached ? {} : { noteListCacheBytes: 0 }),
-  });
+  const app = await createService({ dbFile, ...(cached ? {} : { noteListCacheBytes: 0 }) });
+  // The most the server can answer: a fixed body, no session, no query.
+  app.get('/__bench/ceiling', async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(ceiling),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.on('message', (message: { ceiling?: string; stop?: boolean }) => {

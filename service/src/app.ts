@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
@@ -19,13 +18,14 @@ import { folderActions } from './actions/folders.ts';
 import { NoteListCache, PreparedReply } from './actions/noteLists.ts';
 import { noteActions } from './actions/notes.ts';
 import { projectActions } from './actions/projects.ts';
-import { downloadName, packagePath, versionActions } from './actions/versions.ts';
+import { registerDownload } from './actions/download.ts';
+import { MAX_FORM_PARTS } from './actions/limits.ts';
+import { versionActions } from './actions/versions.ts';
 import { SESSION_COOKIE, sessionUser } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { boundaryOf, MalformedForm, parseForm, type FormFields } from './http/form.ts';
-import { isId } from './ids.ts';
 import { registerFrontEnd } from './web/frontend.ts';
 
 export type ServiceOptions = {
@@ -49,8 +49,6 @@ export type ServiceOptions = {
   clock?: Clock;
   /** Bytes of serialised note lists kept in memory; 0 turns the cache off. */
   noteListCacheBytes?: number;
-  /** Bench only: adds GET /__bench/ceiling, which sends a fixed body of the caller's choice. */
-  benchCeiling?: { body: () => Buffer };
 };
 
 export const defaults = {
@@ -61,9 +59,6 @@ export const defaults = {
   frameAncestors: '*',
   noteListCacheBytes: 64 * 1024 * 1024,
 };
-
-// At most this many parts in one form; the largest action form has three.
-const MAX_PARTS = 16;
 
 const actionTable: ActionTable = {
   ...accountActions,
@@ -120,7 +115,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     (req, body, done) => {
       const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
       if (!boundary) return done(new MalformedForm('no boundary'), undefined);
-      parseForm(body as Buffer, boundary, MAX_PARTS).then(
+      parseForm(body as Buffer, boundary, MAX_FORM_PARTS).then(
         (fields) => done(null, fields),
         (error: Error) => done(error, undefined),
       );
@@ -151,13 +146,6 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   for (const name of allActions) registerAction(app, svc, name);
   registerDownload(app, svc);
   await registerFrontEnd(app, svc, options.frameAncestors ?? defaults.frameAncestors);
-
-  if (options.benchCeiling) {
-    const body = options.benchCeiling.body;
-    app.get('/__bench/ceiling', async (_req, reply) =>
-      reply.type('application/json; charset=utf-8').send(body()),
-    );
-  }
   return app;
 }
 
@@ -190,34 +178,5 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
       }
       return okBody(data ?? undefined);
     },
-  });
-}
-
-function registerDownload(app: FastifyInstance, svc: ServiceContext): void {
-  app.get('/GetAppApk/', async (req: FastifyRequest<{ Querystring: { id?: string } }>, reply) => {
-    const id = req.query.id ?? '';
-    const row = isId(id)
-      ? await svc.db
-          .selectFrom('versions')
-          .select(['id', 'version', 'file_name'])
-          .where('id', '=', id)
-          .executeTakeFirst()
-      : undefined;
-    if (!row) return reply.code(404).send(refusedBody);
-    const file = packagePath(svc.packagesDir, row.id);
-    let size: number;
-    try {
-      size = fs.statSync(file).size;
-    } catch {
-      req.log.error({ version: row.version }, 'package file missing');
-      return reply.code(404).send(refusedBody);
-    }
-    const name = downloadName(row.file_name, row.version);
-    return reply
-      .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', size)
-      .header('content-disposition', `attachment; filename="${name}"`)
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
   });
 }

@@ -7,13 +7,11 @@
 //   npm run service -- users list | reset-password NAME | delete NAME --yes
 // Every flag has an environment variable; see settings.ts or README.md.
 import fs from 'node:fs';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { publishVersion, PublishError } from './actions/versions.ts';
 import { createService } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { CommandError, runCommand } from './commands/index.ts';
-import { baseDir, readSettings, SettingsError, settingSpecs } from './settings.ts';
+import { readPublishSettings, readSettings, SettingsError } from './settings.ts';
 import { isWorker, reportReady, runPrimary } from './workers.ts';
 
 async function serve(argv: string[]): Promise<void> {
@@ -64,36 +62,10 @@ async function serve(argv: string[]): Promise<void> {
 }
 
 async function publish(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      db: { type: 'string' },
-      'database-url': { type: 'string' },
-      'packages-dir': { type: 'string' },
-      version: { type: 'string' },
-      log: { type: 'string' },
-      file: { type: 'string' },
-    },
-    strict: true,
-  });
-  if (!values.version || values.log === undefined || !values.file) {
-    throw new SettingsError('publish needs --version, --log and --file');
-  }
-  const base = baseDir();
-  const dbFile = path.resolve(base, values.db ?? process.env.NOTES_DB ?? settingSpecs.db.default);
-  const packagesRaw = values['packages-dir'] ?? process.env.NOTES_PACKAGES_DIR;
-  const packagesDir = packagesRaw
-    ? path.resolve(base, packagesRaw)
-    : path.join(path.dirname(dbFile), 'packages');
-  const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
+  const { db: dbFile, databaseUrl, packagesDir, version, log, file } = readPublishSettings(argv);
   const db = await openDatabase(databaseUrl || dbFile);
   try {
-    const published = await publishVersion(
-      db,
-      packagesDir,
-      { version: values.version, log: values.log, file: path.resolve(base, values.file) },
-      Date.now(),
-    );
+    const published = await publishVersion(db, packagesDir, { version, log, file }, Date.now());
     process.stdout.write(`published version ${published.version} as ${published.id}\n`);
   } finally {
     await db.destroy();

@@ -149,6 +149,21 @@ export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD || process.cwd();
 }
 
+/** The database file and the packages folder, resolved; packages default to beside the db. */
+function storagePaths(
+  base: string,
+  db: string,
+  packagesDir: string,
+): { db: string; packagesDir: string } {
+  const dbFile = db === ':memory:' ? db : path.resolve(base, db);
+  return {
+    db: dbFile,
+    packagesDir: packagesDir
+      ? path.resolve(base, packagesDir)
+      : path.join(path.dirname(dbFile), 'packages'),
+  };
+}
+
 function parseValue(key: string, setting: SettingSpec, raw: string): string | number | boolean {
   if (setting.kind === 'string') return raw;
   if (setting.kind === 'boolean') {
@@ -194,10 +209,7 @@ export function readSettings(
   if (values.tls) settings.secureCookie = true;
 
   const base = baseDir(env);
-  if (settings.db !== ':memory:') settings.db = path.resolve(base, settings.db);
-  settings.packagesDir = settings.packagesDir
-    ? path.resolve(base, settings.packagesDir)
-    : path.join(path.dirname(settings.db), 'packages');
+  Object.assign(settings, storagePaths(base, settings.db, settings.packagesDir));
   settings.tlsCert = settings.tlsCert ? path.resolve(base, settings.tlsCert) : null;
   settings.tlsKey = settings.tlsKey ? path.resolve(base, settings.tlsKey) : null;
   if ((settings.tlsCert === null) !== (settings.tlsKey === null)) {
@@ -212,4 +224,57 @@ export function readSettings(
   }
   if (settings.bodyLimit < 1024) throw new SettingsError('--body-limit: at least 1024 bytes');
   return { settings, rest: parsed.positionals };
+}
+
+export type PublishSettings = {
+  db: string;
+  databaseUrl: string;
+  packagesDir: string;
+  version: string;
+  log: string;
+  file: string;
+};
+
+/** The publish command's arguments; the database and packages folder as the service finds them. */
+export function readPublishSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): PublishSettings {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        [settingSpecs.db.flag]: { type: 'string' },
+        [settingSpecs.databaseUrl.flag]: { type: 'string' },
+        [settingSpecs.packagesDir.flag]: { type: 'string' },
+        version: { type: 'string' },
+        log: { type: 'string' },
+        file: { type: 'string' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  const text = (key: string) => {
+    const value = values[key];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const version = text('version');
+  const log = text('log');
+  const file = text('file');
+  if (!version || log === undefined || !file) {
+    throw new SettingsError('publish needs --version, --log and --file');
+  }
+  const setting = (key: 'db' | 'packagesDir') =>
+    text(settingSpecs[key].flag) ?? env[settingSpecs[key].env] ?? settingSpecs[key].default;
+  const base = baseDir(env);
+  return {
+    ...storagePaths(base, setting('db'), setting('packagesDir')),
+    databaseUrl: text(settingSpecs.databaseUrl.flag) ?? env[settingSpecs.databaseUrl.env] ?? '',
+    version,
+    log,
+    file: path.resolve(base, file),
+  };
 }

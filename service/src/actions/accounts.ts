@@ -9,7 +9,9 @@ import {
   MAX_PASSWORD_LENGTH,
   MAX_USER_LENGTH,
 } from '@notes/protocol';
-import { field, length, nameField, type ActionTable } from './context.ts';
+import type { ActionTable } from './context.ts';
+import { field, nameField } from './fields.ts';
+import { length } from './limits.ts';
 
 // The e-mail rule is tested on the trimmed text. Its groups each start with a separator, so
 // matching stays polynomial; the length bound keeps it short anyway.

@@ -1,7 +1,9 @@
 import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
-import { changedOne, idField, nameField, type ActionTable } from './context.ts';
+import type { ActionTable } from './context.ts';
+import { idField, nameField } from './fields.ts';
 import { ownedProject } from './owned.ts';
+import { deleteAction, updateAction } from './recordActions.ts';
 
 // Folders are listed in the order they were created, oldest first.
 export const folderActions: ActionTable = {
@@ -35,29 +37,12 @@ export const folderActions: ActionTable = {
   },
 
   UpdateFloder: {
-    async user(svc, { fields, user, now }) {
-      const name = nameField(fields);
-      const id = idField(fields);
-      const result = await svc.db
-        .updateTable('folders')
-        .set({ name, date: formatDate(now) })
-        .where('id', '=', id)
-        .where('owner_seq', '=', user)
-        .executeTakeFirst();
-      changedOne(result);
-    },
+    user: updateAction('folders', (fields, now) => ({
+      name: nameField(fields),
+      date: formatDate(now),
+    })),
   },
 
-  DeleteFloder: {
-    async user(svc, { fields, user }) {
-      const id = idField(fields);
-      // Its notes go with it (foreign key on delete cascade).
-      const result = await svc.db
-        .deleteFrom('folders')
-        .where('id', '=', id)
-        .where('owner_seq', '=', user)
-        .executeTakeFirst();
-      changedOne(result);
-    },
-  },
+  // Its notes go with it.
+  DeleteFloder: { user: deleteAction('folders') },
 };

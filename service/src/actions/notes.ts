@@ -1,16 +1,11 @@
 import { formatDate } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { newId } from '../ids.ts';
-import {
-  changedOne,
-  idField,
-  nameField,
-  optionalField,
-  shareField,
-  type ActionTable,
-  type UserAction,
-} from './context.ts';
-import { ownedFolder, ownedProject } from './owned.ts';
+import type { FormFields } from '../http/form.ts';
+import type { ActionTable } from './context.ts';
+import { idField, nameField, optionalField, shareField } from './fields.ts';
+import { owned, ownedFolder, ownedProject } from './owned.ts';
+import { deleteAction, updateAction, type RowScope } from './recordActions.ts';
 
 // A note lies either directly in a project (folder_seq null) or in a folder. The project-note
 // actions touch only the first kind and the folder-note actions only the second, so an id of
@@ -22,55 +17,21 @@ function noteList(db: Db) {
   return db.selectFrom('notes').select(['id', 'name', 'content', 'date']).orderBy('seq');
 }
 
-function updateNote(place: Place): UserAction {
-  return async (svc, { fields, user, now }) => {
-    const name = nameField(fields);
-    const id = idField(fields);
-    // A rename from a list of a note without a body sends no content: the body stays.
-    // Form encoders turn each line break into CRLF (browsers and undici do, others do not);
-    // bodies keep "\n" so that every client reads back the text it saved.
-    const content = optionalField(fields, 'content')?.replace(/\r\n/g, '\n');
-    const result = await svc.db
-      .updateTable('notes')
-      .set(
-        content === undefined
-          ? { name, date: formatDate(now) }
-          : { name, content, date: formatDate(now) },
-      )
-      .where('id', '=', id)
-      .where('owner_seq', '=', user)
-      .where('folder_seq', place === 'project' ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    changedOne(result);
-  };
+/** Notes of one place only: an id of the other kind is refused like an unknown one. */
+function inPlace(place: Place): RowScope<'notes'> {
+  return (eb) => eb('folder_seq', place === 'project' ? 'is' : 'is not', null);
 }
 
-function deleteNote(place: Place): UserAction {
-  return async (svc, { fields, user }) => {
-    const id = idField(fields);
-    const result = await svc.db
-      .deleteFrom('notes')
-      .where('id', '=', id)
-      .where('owner_seq', '=', user)
-      .where('folder_seq', place === 'project' ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    changedOne(result);
-  };
-}
+const shareChange = (fields: FormFields) => ({ shared: shareField(fields) });
 
-function shareNote(place: Place): UserAction {
-  return async (svc, { fields, user }) => {
-    const id = idField(fields);
-    const shared = shareField(fields);
-    const result = await svc.db
-      .updateTable('notes')
-      .set({ shared })
-      .where('id', '=', id)
-      .where('owner_seq', '=', user)
-      .where('folder_seq', place === 'project' ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    changedOne(result);
-  };
+function noteChanges(fields: FormFields, now: number) {
+  const name = nameField(fields);
+  // A rename from a list of a note without a body sends no content: the body stays.
+  // Form encoders turn each line break into CRLF (browsers and undici do, others do not);
+  // bodies keep "\n" so that every client reads back the text it saved.
+  const content = optionalField(fields, 'content')?.replace(/\r\n/g, '\n');
+  const date = formatDate(now);
+  return content === undefined ? { name, date } : { name, content, date };
 }
 
 export const noteActions: ActionTable = {
@@ -106,9 +67,9 @@ export const noteActions: ActionTable = {
     },
   },
 
-  UpdateProjectsNote: { user: updateNote('project') },
-  DeleteProjectsNote: { user: deleteNote('project') },
-  UpdateProjectNoteShare: { user: shareNote('project') },
+  UpdateProjectsNote: { user: updateAction('notes', noteChanges, inPlace('project')) },
+  DeleteProjectsNote: { user: deleteAction('notes', inPlace('project')) },
+  UpdateProjectNoteShare: { user: updateAction('notes', shareChange, inPlace('project')) },
 
   GetFolderNote: {
     async user(svc, { fields, user }) {
@@ -139,9 +100,9 @@ export const noteActions: ActionTable = {
     },
   },
 
-  UpdateFolderNote: { user: updateNote('folder') },
-  DeleteFolderNote: { user: deleteNote('folder') },
-  UpdateFloderNoteShare: { user: shareNote('folder') },
+  UpdateFolderNote: { user: updateAction('notes', noteChanges, inPlace('folder')) },
+  DeleteFolderNote: { user: deleteAction('notes', inPlace('folder')) },
+  UpdateFloderNoteShare: { user: updateAction('notes', shareChange, inPlace('folder')) },
 };
 
 /** A note for the web pages: the owner's (with a session) or a shared one (without). */
@@ -151,12 +112,9 @@ export async function findNote(
   id: string,
   who: { owner: number } | 'shared',
 ): Promise<{ id: string; name: string; content: string; date: string } | undefined> {
-  let query = db
-    .selectFrom('notes')
-    .select(['id', 'name', 'content', 'date'])
-    .where('id', '=', id)
-    .where('folder_seq', place === 'project' ? 'is' : 'is not', null);
-  query =
-    who === 'shared' ? query.where('shared', '=', 1) : query.where('owner_seq', '=', who.owner);
-  return query.executeTakeFirst();
+  const rows =
+    who === 'shared'
+      ? db.selectFrom('notes').where('id', '=', id).where('shared', '=', 1)
+      : owned(db, 'notes', who.owner).select(id);
+  return rows.select(['id', 'name', 'content', 'date']).where(inPlace(place)).executeTakeFirst();
 }

@@ -1,19 +1,50 @@
-import type { Db } from '../db/schema.ts';
+import type {
+  DeleteQueryBuilder,
+  DeleteResult,
+  SelectQueryBuilder,
+  UpdateQueryBuilder,
+  UpdateResult,
+} from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
 import { Refused } from '../http/envelope.ts';
 
-// Every lookup by id goes through the owner: another user's id finds nothing, exactly as an
-// id that does not exist.
+// Every query on a user's records starts here, already scoped to its owner: another user's
+// id finds nothing, exactly as an id that does not exist.
+
+export type OwnedTable = 'projects' | 'folders' | 'notes';
+
+/** The user's rows of `table`, or with `id` the one row of that id if it is the user's. */
+export function owned<T extends OwnedTable>(db: Db, table: T, user: number) {
+  // Kysely cannot resolve a column of a generic table name; every owned table has `id` and
+  // `owner_seq`, so the queries are built on the union and handed back typed for `T`.
+  const any = table as OwnedTable;
+  return {
+    select: (id?: string) => {
+      const rows = db.selectFrom(any).where('owner_seq', '=', user);
+      const query = id === undefined ? rows : rows.where('id', '=', id);
+      return query as unknown as SelectQueryBuilder<Database, T, object>;
+    },
+    update: (id?: string) => {
+      const rows = db.updateTable(any).where('owner_seq', '=', user);
+      const query = id === undefined ? rows : rows.where('id', '=', id);
+      return query as unknown as UpdateQueryBuilder<Database, T, T, UpdateResult>;
+    },
+    delete: (id?: string) => {
+      const rows = db.deleteFrom(any).where('owner_seq', '=', user);
+      const query = id === undefined ? rows : rows.where('id', '=', id);
+      return query as unknown as DeleteQueryBuilder<Database, T, DeleteResult>;
+    },
+  };
+}
 
 export async function ownedProject(
   db: Db,
   user: number,
   id: string,
 ): Promise<{ seq: number; notes_rev: number }> {
-  const row = await db
-    .selectFrom('projects')
+  const row = await owned(db, 'projects', user)
+    .select(id)
     .select(['seq', 'notes_rev'])
-    .where('id', '=', id)
-    .where('owner_seq', '=', user)
     .executeTakeFirst();
   if (!row) throw new Refused('unknown id');
   return row;
@@ -24,12 +55,16 @@ export async function ownedFolder(
   user: number,
   id: string,
 ): Promise<{ seq: number; project_seq: number; notes_rev: number }> {
-  const row = await db
-    .selectFrom('folders')
+  const row = await owned(db, 'folders', user)
+    .select(id)
     .select(['seq', 'project_seq', 'notes_rev'])
-    .where('id', '=', id)
-    .where('owner_seq', '=', user)
     .executeTakeFirst();
   if (!row) throw new Refused('unknown id');
   return row;
+}
+
+/** Kysely reports changed rows as bigint; none changed means the id was not the user's. */
+export function changedOne(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): void {
+  const n = result.numUpdatedRows ?? result.numDeletedRows ?? 0n;
+  if (n === 0n) throw new Refused('unknown id');
 }

@@ -1,15 +1,17 @@
 import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
-import { changedOne, idField, nameField, type ActionTable } from './context.ts';
+import type { ActionTable } from './context.ts';
+import { nameField } from './fields.ts';
+import { owned } from './owned.ts';
+import { deleteAction, updateAction } from './recordActions.ts';
 
 // Projects are listed in the order they were created, oldest first.
 export const projectActions: ActionTable = {
   GetProjects: {
     async user(svc, { user }) {
-      return svc.db
-        .selectFrom('projects')
+      return owned(svc.db, 'projects', user)
+        .select()
         .select(['id', 'name'])
-        .where('owner_seq', '=', user)
         .orderBy('seq')
         .execute();
     },
@@ -26,29 +28,12 @@ export const projectActions: ActionTable = {
   },
 
   UpdateProjects: {
-    async user(svc, { fields, user, now }) {
-      const name = nameField(fields);
-      const id = idField(fields);
-      const result = await svc.db
-        .updateTable('projects')
-        .set({ name, date: formatDate(now) })
-        .where('id', '=', id)
-        .where('owner_seq', '=', user)
-        .executeTakeFirst();
-      changedOne(result);
-    },
+    user: updateAction('projects', (fields, now) => ({
+      name: nameField(fields),
+      date: formatDate(now),
+    })),
   },
 
-  DeleteProjects: {
-    async user(svc, { fields, user }) {
-      const id = idField(fields);
-      // Its folders and notes go with it (foreign keys on delete cascade).
-      const result = await svc.db
-        .deleteFrom('projects')
-        .where('id', '=', id)
-        .where('owner_seq', '=', user)
-        .executeTakeFirst();
-      changedOne(result);
-    },
-  },
+  // Its folders and notes go with it.
+  DeleteProjects: { user: deleteAction('projects') },
 };

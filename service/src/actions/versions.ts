@@ -27,15 +27,6 @@ export function packagePath(packagesDir: string, id: string): string {
   return path.join(packagesDir, `${id}.pkg`);
 }
 
-/** The name the browser saves the download under: the published file's name, made safe. */
-export function downloadName(fileName: string, version: number): string {
-  const safe = path
-    .basename(fileName)
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^\.+/, '');
-  return safe.length > 0 && safe.length <= 100 ? safe : `app-${version}.apk`;
-}
-
 export class PublishError extends Error {}
 
 const versionPattern = /^\d{1,9}(\.\d{1,9})?$/;
