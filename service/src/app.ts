@@ -24,6 +24,7 @@ import { versionActions } from './actions/versions.ts';
 import { SESSION_COOKIE, sessionUser } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
+import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { boundaryOf, MalformedForm, parseForm, type FormFields } from './http/form.ts';
 import { registerFrontEnd } from './web/frontend.ts';
@@ -135,7 +136,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
       req.log.info({ refused: error.reason }, 'refused');
       return reply.code(200).send(refusedBody);
     }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = isDatabaseUnavailable(error)
+      ? 503
+      : error.statusCode && error.statusCode >= 400
+        ? error.statusCode
+        : 500;
     if (status >= 500) req.log.error(error);
     else req.log.info({ status, err: error.message }, 'bad request');
     return reply.code(status).send(refusedBody);
@@ -145,6 +150,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
 
   for (const name of allActions) registerAction(app, svc, name);
   registerDownload(app, svc);
+  registerHealth(app, db);
   await registerFrontEnd(app, svc, options.frameAncestors ?? defaults.frameAncestors);
   return app;
 }

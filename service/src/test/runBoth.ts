@@ -36,21 +36,21 @@ async function main(args: string[]): Promise<number> {
   const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
   const files = testFiles(args);
   let failed = 0;
-  if (only !== 'postgres') {
-    process.stdout.write('# service tests on SQLite\n');
-    failed += await runTests(files, { NOTES_TEST_DB: 'sqlite' });
-  }
-  if (only !== 'sqlite') {
-    process.stdout.write('# service tests on PostgreSQL\n');
-    const server = await startPostgres();
-    try {
-      failed += await runTests(files, {
-        NOTES_TEST_DB: 'postgres',
-        NOTES_TEST_PG_URL: server.adminUrl,
-      });
-    } finally {
-      server.stop();
+  // One server for both passes: tests that move data between the two databases need it in
+  // the SQLite pass too.
+  const server = only === 'sqlite' ? null : await startPostgres();
+  const pgEnv = server ? { NOTES_TEST_PG_URL: server.adminUrl } : {};
+  try {
+    if (only !== 'postgres') {
+      process.stdout.write('# service tests on SQLite\n');
+      failed += await runTests(files, { NOTES_TEST_DB: 'sqlite', ...pgEnv });
     }
+    if (server) {
+      process.stdout.write('# service tests on PostgreSQL\n');
+      failed += await runTests(files, { NOTES_TEST_DB: 'postgres', ...pgEnv });
+    }
+  } finally {
+    server?.stop();
   }
   return failed === 0 ? 0 : 1;
 }
