@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
 import { runCli, startCli, type RunningCli } from './test/cli.ts';
-import { newTestStorage, testDialect } from './test/databases.ts';
+import { newTestStorage } from './test/databases.ts';
 import { fixture, get, PASSWORD, post, signIn, signUp, snapshot } from './test/harness.ts';
 
 function storageEnv(storage: { dbFile: string; databaseUrl?: string }): NodeJS.ProcessEnv {
