@@ -73,7 +73,16 @@ function run(as: Runner | null, command: string, args: string[]): void {
   }
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+export type PostgresOptions = {
+  /**
+   * Write to disk as a production server would, but acknowledge commits before their WAL is
+   * flushed (like SQLite's synchronous=NORMAL in WAL mode): for benchmarks. By default the
+   * throw-away cluster never syncs at all.
+   */
+  fsync?: boolean;
+};
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
   const bin = postgresBinDir();
   const as = runner();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-pg-'));
@@ -103,17 +112,28 @@ export async function startPostgres(): Promise<PostgresServer> {
   fs.rmSync(pwFile);
   // Throw-away data: no fsync, so the tests are not slowed by the disk (commits still reach
   // the WAL before they are acknowledged, which is what outlives a killed process).
-  const options = [
+  const durability = options.fsync
+    ? ['-c synchronous_commit=off']
+    : ['-c fsync=off', '-c full_page_writes=off'];
+  const serverOptions = [
     `-c listen_addresses=127.0.0.1`,
     `-c port=${port}`,
     `-c unix_socket_directories=${socketDir}`,
-    `-c fsync=off`,
-    `-c full_page_writes=off`,
     `-c max_connections=300`,
+    ...durability,
   ].join(' ');
 
   const startServer = () =>
-    run(as, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', options, '-w', 'start']);
+    run(as, path.join(bin, 'pg_ctl'), [
+      '-D',
+      dataDir,
+      '-l',
+      logFile,
+      '-o',
+      serverOptions,
+      '-w',
+      'start',
+    ]);
   const stopServer = () =>
     run(as, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
   startServer();
