@@ -10,6 +10,25 @@ const doors = [
   ['expo-file-system', 'app/platform/serviceBase.ts'],
 ];
 
+const doorPaths = doors.map(([name, door]) => ({
+  name,
+  message: `Use the platform layer ${door} instead.`,
+}));
+
+// Every button and text field of the app has the look of its wrapper in app/components/.
+const paperControls = [
+  {
+    name: 'react-native-paper',
+    importNames: ['Button'],
+    message: 'Use RaisedButton, FlatButton or DialogAction from app/components/buttons instead.',
+  },
+  {
+    name: 'react-native-paper',
+    importNames: ['TextInput'],
+    message: 'Use FormField from app/components/FormField instead.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'service/dist/*', '.expo/*', 'e2e/artifacts/*'] },
@@ -22,7 +41,7 @@ module.exports = defineConfig([
       'e2e/**',
       'bench/**',
       'service/**',
-      'app/test/global*.js',
+      'app/test/global*.mjs',
     ],
     languageOptions: {
       globals: {
@@ -34,18 +53,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's modules import one another without cycles, so that each layer can be read, and
+    // loaded, on its own.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: ['app/platform/**', 'app/**/__tests__/**', 'app/test/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: doors.map(([name, door]) => ({
-            name,
-            message: `Use the platform layer ${door} instead.`,
-          })),
-        },
-      ],
-    },
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/platform/**', 'app/components/**', 'app/**/__tests__/**', 'app/test/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...doorPaths, ...paperControls] }] },
+  },
+  {
+    files: ['app/components/**/*.ts', 'app/components/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: doorPaths }] },
   },
 ]);

@@ -1,12 +1,20 @@
 /** App tests: the screens driven with Testing Library against the real reference service. */
-module.exports = {
-  preset: 'jest-expo',
+const project = {
   setupFiles: ['<rootDir>/app/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/app/test/afterEnv.ts'],
-  globalSetup: '<rootDir>/app/test/globalSetup.js',
-  globalTeardown: '<rootDir>/app/test/globalTeardown.js',
   testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/'],
   modulePathIgnorePatterns: ['<rootDir>/service/', '<rootDir>/dist/'],
+};
+
+module.exports = {
+  globalSetup: '<rootDir>/app/test/globalSetup.mjs',
+  globalTeardown: '<rootDir>/app/test/globalTeardown.mjs',
   testTimeout: 30000,
+  // Every test runs once per phone platform, so Android-only branches (hardware back, the
+  // transport) are exercised as well as the iOS ones.
+  projects: [
+    { ...project, displayName: 'ios', preset: 'jest-expo/ios' },
+    { ...project, displayName: 'android', preset: 'jest-expo/android' },
+  ],
 };

@@ -1,11 +1,16 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { notBlank, useAutoForm } from './forms';
-import { screenTimeout, useRouteResult, useScreenContext, type ScreenProps } from './navigation';
-import { Actions, isRefusal } from '@notes/protocol';
+import { Actions } from '@notes/protocol';
+
+import { postAction } from './api/postAction';
+import { RaisedButton } from './components/buttons';
+import { FormField } from './components/FormField';
+import { notBlank, useAutoForm } from './components/forms';
+import { useRouteResult } from './navigation/routeResult';
+import type { ScreenProps } from './navigation/routes';
+import { screenTimeout, useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
-import { FormField, RaisedButton } from './ui';
 
 const CLOSE_DELAY_MS = 500;
 const projectRules = { name: notBlank('名字不能为空') };
@@ -28,11 +33,7 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
       return;
     }
     // Sent as typed: the rule trims only to test.
-    void Tools.httppost(context, Actions.AddProjects, { name: projectName }, (reply) => {
-      if (isRefusal(reply)) {
-        Tools.ShowErrorToast(context, '创建失败');
-        return;
-      }
+    postAction(context, Actions.AddProjects, { name: projectName }, '创建失败', () => {
       Tools.ShowSuccessToast(context, '创建成功');
       // Closed by back meanwhile: the list already has its false, and nothing more closes.
       screenTimeout(context, CLOSE_DELAY_MS, () => {
@@ -63,7 +64,7 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', paddingHorizontal: 24 },
+  screen: { flex: 1, paddingHorizontal: 24 },
   column: { flex: 1, justifyContent: 'center' },
   gap: { height: 8 },
 });

@@ -22,98 +22,18 @@
  * a late success handler closes nothing. The dialog validates its field itself, silently at
  * first each time it opens; it never sets, trims or clears the controller.
  */
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { notBlank, useAutoForm } from './forms';
-import type { ScreenContext } from './navigation';
+import { DialogAction, RaisedButton } from './components/buttons';
+import { FormField } from './components/FormField';
+import { notBlank, useAutoForm } from './components/forms';
+import { usePopup, type Popup } from './components/popup';
+import { colors, radii, sizes } from './components/theme';
+import { useControllerText, type TextController } from './components/textController';
+import type { ScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
-import { FormField, RaisedButton } from './ui';
-
-/** One opening of a popup, as its opener's reply handlers and timers see it. */
-export type Popup = {
-  /** Closes this opening; does nothing once it is gone. */
-  close(): void;
-  /** Whether this opening still stands (and its screen is still open). */
-  isOpen(): boolean;
-};
-
-/**
- * The text of a field that belongs to a screen rather than to the popup showing it, so that
- * what was typed survives the popup (a text editing controller).
- */
-export class TextController {
-  private value: string;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial = '') {
-    this.value = initial;
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  setText(text: string): void {
-    if (text === this.value) return;
-    this.value = text;
-    for (const listener of this.listeners) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): string => this.value;
-}
-
-/** A controller that lives as long as the calling screen. */
-export function useTextController(initial = ''): TextController {
-  const [controller] = useState(() => new TextController(initial));
-  return controller;
-}
-
-/** The controller's current text, re-rendering the caller when it changes. */
-export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-}
-
-type Shown<T> = { popup: Popup; serial: number; data: T };
-let serials = 0;
-
-/**
- * The state of one popup slot of a screen: at most one opening at a time; showing anew closes
- * the opening before it. `show` keeps its identity for the screen's whole life.
- */
-export function usePopup<T>() {
-  const [shown, setShown] = useState<Shown<T> | null>(null);
-  const standing = useRef<Popup | null>(null);
-
-  const show = useCallback((context: ScreenContext, data: T): Popup => {
-    standing.current?.close();
-    let open = true;
-    const popup: Popup = {
-      close() {
-        if (!open) return;
-        open = false;
-        if (standing.current === popup) standing.current = null;
-        setShown((current) => (current?.popup === popup ? null : current));
-      },
-      // A popup of a screen that has closed is gone with it.
-      isOpen: () => open && context.isOpen(),
-    };
-    standing.current = popup;
-    serials += 1;
-    setShown({ popup, serial: serials, data });
-    return popup;
-  }, []);
-
-  return { shown, show };
-}
 
 export type NameConfirm = (name: string, dialog: Popup) => void;
 
@@ -219,16 +139,8 @@ export function useDeleteWarning(): {
               <Text variant="bodyMedium">确认删除该文件？</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={shown.popup.close} accessibilityLabel="取消" textColor="#000000">
-                取消
-              </Button>
-              <Button
-                onPress={() => shown.data.onConfirm(shown.popup)}
-                accessibilityLabel="确定"
-                textColor="#000000"
-              >
-                确定
-              </Button>
+              <DialogAction label="取消" onPress={shown.popup.close} />
+              <DialogAction label="确定" onPress={() => shown.data.onConfirm(shown.popup)} />
             </Dialog.Actions>
           </Dialog>
         )}
@@ -238,8 +150,12 @@ export function useDeleteWarning(): {
 }
 
 const styles = StyleSheet.create({
-  nameDialog: { borderRadius: 16, height: 240, backgroundColor: '#FFFFFF' },
+  nameDialog: {
+    borderRadius: radii.nameDialog,
+    height: sizes.nameDialog,
+    backgroundColor: colors.background,
+  },
   nameContent: { flex: 1, justifyContent: 'center', paddingHorizontal: 16 },
   gap: { height: 8 },
-  warning: { borderRadius: 8, backgroundColor: '#FFFFFF' },
+  warning: { borderRadius: radii.menu, backgroundColor: colors.background },
 });

@@ -1,5 +1,5 @@
-import type { ScreenProps } from './navigation';
-import { folderNoteViewer, NoteViewer } from './NoteViewer';
+import type { ScreenProps } from './navigation/routes';
+import { folderNoteViewer, NoteViewer } from './notes/NoteViewer';
 
 export function FolderNote({ route, navigation }: ScreenProps<'FolderNote'>) {
   return <NoteViewer variant={folderNoteViewer} route={route} navigation={navigation} />;

@@ -1,5 +1,5 @@
-import type { ScreenProps } from './navigation';
-import { folderNoteEditor, NoteEditor } from './NoteEditor';
+import type { ScreenProps } from './navigation/routes';
+import { folderNoteEditor, NoteEditor } from './notes/NoteEditor';
 
 export function FolderNoteEdit({ route, navigation }: ScreenProps<'FolderNoteEdit'>) {
   return <NoteEditor variant={folderNoteEditor} route={route} navigation={navigation} />;

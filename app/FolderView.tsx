@@ -1,15 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import { FAB, IconButton, List, Menu } from 'react-native-paper';
+import { Actions, type NoteRecord } from '@notes/protocol';
+import { useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { useDeleteWarning, useNameDialog, useTextController } from './Dialogs';
-import { screenTimeout, useScreenContext, type ScreenProps } from './navigation';
-import { isRefusal, type NoteRecord } from '@notes/protocol';
-import { replyList, Tools } from './Tools';
-
-/** The list's first load, and each reload after a change, wait this long. */
-export const RELOAD_DELAY_MS = 500;
+import { loadList } from './api/postAction';
+import { AddButton } from './components/AddButton';
+import { RecordList, rowMenu } from './components/RecordList';
+import { useTextController } from './components/textController';
+import type { ScreenProps } from './navigation/routes';
+import { useFirstLoad, useScreenContext } from './navigation/screenContext';
+import { useRecordActions } from './records/useRecordActions';
 
 /** The notes of one folder: open, create, rename and delete them. */
 export function FolderView({ navigation, route }: ScreenProps<'FolderView'>) {
@@ -18,103 +17,42 @@ export function FolderView({ navigation, route }: ScreenProps<'FolderView'>) {
   const [folderNotes, setFolderNotes] = useState<NoteRecord[]>([]);
   const newNameController = useTextController();
   const renameNoteController = useTextController();
-  const nameDialog = useNameDialog();
-  const deleteWarning = useDeleteWarning();
-  const [rowMenu, setRowMenu] = useState<RowMenu | null>(null);
+  const records = useRecordActions(context);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: `文件夹：${args.Folder.name}` });
   }, [navigation, args.Folder.name]);
 
   function GetFolderNoteData() {
-    void Tools.httppost(context, 'GetFolderNote', { id: args.Folder.id }, (reply) => {
-      if (isRefusal(reply)) {
-        Tools.ShowErrorToast(context, '数据请求失败');
-        return;
-      }
-      const list = replyList<NoteRecord>(reply);
-      if (list !== undefined) setFolderNotes(list);
-    });
+    loadList(
+      context,
+      Actions.GetFolderNote,
+      { id: args.Folder.id },
+      '数据请求失败',
+      setFolderNotes,
+    );
   }
 
-  const firstLoad = useEffectEvent(GetFolderNoteData);
-  useEffect(() => {
-    screenTimeout(context, RELOAD_DELAY_MS, () => firstLoad());
-  }, [context]);
-
-  function reloadSoon() {
-    screenTimeout(context, RELOAD_DELAY_MS, GetFolderNoteData);
-  }
+  useFirstLoad(context, GetFolderNoteData);
 
   function AddFolderNote() {
-    nameDialog.ShowNameDialog(
-      context,
-      '新建文件名',
-      '输入新建文件名',
-      newNameController,
-      '新建',
-      (name, dialog) =>
-        void Tools.httppost(context, 'AddFolderNote', { name, id: args.Folder.id }, (reply) => {
-          if (isRefusal(reply)) {
-            Tools.ShowErrorToast(context, '新建失败');
-            return;
-          }
-          Tools.ShowSuccessToast(context, '新建成功');
-          newNameController.setText('');
-          dialog.close();
-          reloadSoon();
-        }),
+    records.createRecord(
+      { label: '新建文件名', hint: '输入新建文件名', controller: newNameController },
+      Actions.AddFolderNote,
+      args.Folder.id,
+      GetFolderNoteData,
     );
   }
 
   function UpdateFolderNote(note: NoteRecord) {
-    renameNoteController.setText(note.name);
-    nameDialog.ShowNameDialog(
-      context,
-      '修改文件名',
-      '输入修改文件名',
-      renameNoteController,
-      '修改',
-      (name, dialog) =>
-        // `content` is the record's current body, which the editor may have changed.
-        void Tools.httppost(
-          context,
-          'UpdateFolderNote',
-          { name, id: note.id, content: note.content },
-          (reply) => {
-            if (isRefusal(reply)) {
-              Tools.ShowErrorToast(context, '修改失败');
-              return;
-            }
-            Tools.ShowSuccessToast(context, '修改成功');
-            dialog.close();
-            reloadSoon();
-          },
-        ),
-    );
+    records.renameNote(note, Actions.UpdateFolderNote, renameNoteController, GetFolderNoteData);
   }
 
   function DeleteFolderNote(note: NoteRecord) {
-    deleteWarning.ShowDeleteWarning(
-      context,
-      (warning) =>
-        void Tools.httppost(context, 'DeleteFolderNote', { id: note.id }, (reply) => {
-          if (isRefusal(reply)) {
-            Tools.ShowErrorToast(context, '删除失败');
-            return;
-          }
-          warning.close();
-          Tools.ShowSuccessToast(context, '删除成功');
-          reloadSoon();
-        }),
-    );
+    records.deleteRecord(Actions.DeleteFolderNote, note.id, GetFolderNoteData);
   }
 
-  function chooseMenuEntry(action: (note: NoteRecord) => void) {
-    const menu = rowMenu;
-    setRowMenu(null);
-    if (menu) action(menu.note);
-  }
+  const noteMenu = rowMenu('修改文件名', UpdateFolderNote, '删除此文件', DeleteFolderNote);
 
   function OpenNote(note: NoteRecord) {
     // The very record of the list goes along: the editor writes a saved body into it.
@@ -123,86 +61,11 @@ export function FolderView({ navigation, route }: ScreenProps<'FolderView'>) {
 
   return (
     <View style={styles.screen}>
-      {folderNotes.length > 0 ? (
-        <FlatList
-          data={folderNotes}
-          keyExtractor={(note, index) => `${String(note.id)}:${index}`}
-          renderItem={({ item }) => (
-            <FolderNoteRow
-              note={item}
-              onOpen={OpenNote}
-              onMenu={(note, at) =>
-                setRowMenu({ note, x: at?.nativeEvent?.pageX ?? 0, y: at?.nativeEvent?.pageY ?? 0 })
-              }
-            />
-          )}
-        />
-      ) : (
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>无文件</Text>
-        </View>
-      )}
-      <FAB
-        icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
-        style={styles.fab}
-        onPress={AddFolderNote}
-        accessibilityLabel="新建文件"
-        accessibilityRole="button"
-      />
-      <Menu
-        visible={rowMenu !== null}
-        onDismiss={() => setRowMenu(null)}
-        anchor={{ x: rowMenu?.x ?? 0, y: rowMenu?.y ?? 0 }}
-        contentStyle={styles.menu}
-      >
-        <Menu.Item
-          title="修改文件名"
-          onPress={() => chooseMenuEntry(UpdateFolderNote)}
-          accessibilityLabel="修改文件名"
-        />
-        <Menu.Item
-          title="删除此文件"
-          onPress={() => chooseMenuEntry(DeleteFolderNote)}
-          accessibilityLabel="删除此文件"
-        />
-      </Menu>
-      {nameDialog.element}
-      {deleteWarning.element}
+      <RecordList kind="notes" records={folderNotes} onOpen={OpenNote} menu={noteMenu} />
+      <AddButton onPress={AddFolderNote} />
+      {records.dialogs}
     </View>
   );
 }
 
-type RowMenu = { x: number; y: number; note: NoteRecord };
-
-type RowProps = {
-  note: NoteRecord;
-  onOpen: (note: NoteRecord) => void;
-  onMenu: (note: NoteRecord, at: GestureResponderEvent | undefined) => void;
-};
-
-function FolderNoteRow({ note, onOpen, onMenu }: RowProps) {
-  return (
-    <List.Item
-      title={note.name}
-      description={note.date}
-      onPress={() => onOpen(note)}
-      accessibilityLabel={note.name}
-      accessibilityRole="button"
-      right={() => (
-        <IconButton
-          icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
-          onPress={(event) => onMenu(note, event)}
-          accessibilityLabel={`菜单：${note.name}`}
-        />
-      )}
-    />
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 16, color: '#000000' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
-  menu: { borderRadius: 8, backgroundColor: '#FFFFFF' },
-});
+const styles = StyleSheet.create({ screen: { flex: 1 } });

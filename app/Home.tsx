@@ -1,9 +1,12 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { screenTimeout, useScreenContext, type ScreenProps } from './navigation';
-import { loadSessionCookie } from './session';
-import { debugLog, Tools } from './Tools';
+import { debugLog } from './api/debugLog';
+import { loadSessionCookie } from './api/sessionCookie';
+import { colors, fontSizes } from './components/theme';
+import type { ScreenProps } from './navigation/routes';
+import { screenTimeout, useScreenContext } from './navigation/screenContext';
+import { Tools } from './Tools';
 
 const START_DELAY_MS = 1000;
 
@@ -47,7 +50,7 @@ export function Home({ navigation, route }: ScreenProps<'/'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  status: { color: '#FFFFFF', fontSize: 14 },
+  status: { color: colors.splashStatus, fontSize: fontSizes.small },
 });

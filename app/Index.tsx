@@ -2,12 +2,19 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet, useBottomSheet } from './BottomSheet';
-import { pushForResult, screenTimeout, useScreenContext, type ScreenProps } from './navigation';
 import { Actions, type ProjectRecord } from '@notes/protocol';
-import { forgetSessionCookie } from './session';
-import { debugLog, replyList, Tools } from './Tools';
-import { RaisedButton, SettingsButton } from './ui';
+
+import { debugLog } from './api/debugLog';
+import { replyList } from './api/request';
+import { forgetSessionCookie } from './api/sessionCookie';
+import { BottomSheet, useBottomSheet } from './components/BottomSheet';
+import { RaisedButton } from './components/buttons';
+import { SettingsButton } from './components/SettingsButton';
+import { colors, fontSizes, radii, sizes } from './components/theme';
+import { pushForResult } from './navigation/routeResult';
+import type { ScreenProps } from './navigation/routes';
+import { screenTimeout, useScreenContext } from './navigation/screenContext';
+import { Tools } from './Tools';
 
 const UPDATE_CHECK_DELAY_MS = 1500;
 
@@ -77,7 +84,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   function ProjectsView() {
     return [
       <Tile key="new" label="新建项目" onPress={toAddProject}>
-        <MaterialIcons name="add-circle-outline" size={24} color="#000000" />
+        <MaterialIcons name="add-circle-outline" size={sizes.icon} color={colors.text} />
         <Text style={styles.tileText}>新建项目</Text>
       </Tile>,
       ...projects.map((project, position) => (
@@ -129,23 +136,27 @@ function Tile({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 24, paddingVertical: 8 },
   tile: {
-    width: 160,
-    height: 80,
+    ...sizes.tile,
     margin: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#000000',
-    borderRadius: 16,
+    borderColor: colors.tileBorder,
+    borderRadius: radii.tile,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#9E9E9E',
+    shadowColor: colors.tileShadow,
     shadowOffset: { width: 3, height: 3 },
     shadowOpacity: 1,
     shadowRadius: 0,
     elevation: 3,
   },
-  tileText: { color: '#000000', fontSize: 14, textAlign: 'center', paddingHorizontal: 8 },
+  tileText: {
+    color: colors.text,
+    fontSize: fontSizes.small,
+    textAlign: 'center',
+    paddingHorizontal: 8,
+  },
 });

@@ -1,15 +1,16 @@
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { CookieJar } from 'tough-cookie';
-
-import { emailAddress, notBlank, useAutoForm } from './forms';
-import { asEnvelope, exchange, formFields } from './http';
-import { useScreenContext, type ScreenProps } from './navigation';
-import { readServiceBase } from './platform/serviceBase';
 import { isRefusal } from '@notes/protocol';
-import { storeSessionCookie } from './session';
-import { debugLog, Tools } from './Tools';
-import { FlatButton, FormField, RaisedButton } from './ui';
+
+import { debugLog } from './api/debugLog';
+import { storeSessionCookie } from './api/sessionCookie';
+import { postAccountForm } from './api/signIn';
+import { FlatButton, RaisedButton } from './components/buttons';
+import { FormField } from './components/FormField';
+import { emailAddress, notBlank, useAutoForm } from './components/forms';
+import type { ScreenProps } from './navigation/routes';
+import { useScreenContext } from './navigation/screenContext';
+import { Tools } from './Tools';
 
 const loginRules = {
   user: notBlank('用户名不能为空'),
@@ -56,31 +57,17 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     };
   }
 
-  async function postForm(action: 'Login' | 'Resign', fields: Record<string, string>) {
-    const url = `${await readServiceBase()}/${action}/`;
-    const jar = new CookieJar();
-    Tools.showLoading();
-    try {
-      const reply = asEnvelope(
-        await exchange(jar, { method: 'POST', url, fields: formFields(fields) }),
-      );
-      return { reply, jar, url };
-    } finally {
-      Tools.closeAllLoading();
-    }
-  }
-
   async function UserLogin() {
     let outcome;
     try {
-      outcome = await postForm('Login', { user: loginUser, password: loginPassword });
+      outcome = await postAccountForm('Login', { user: loginUser, password: loginPassword });
     } catch (error) {
       debugLog('sign-in', error);
       if (context.isOpen()) Tools.ShowErrorToast(context, '服务器发生错误');
       return;
     }
     if (!context.isOpen()) return;
-    const cookies = outcome.jar.getCookiesSync(outcome.url);
+    const cookies = outcome.cookies;
     // Without a session cookie nobody is signed in, whatever the reply says.
     if (isRefusal(outcome.reply) || cookies.length === 0) {
       Tools.ShowErrorToast(context, '登录失败');
@@ -98,7 +85,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
   async function UserResign() {
     let outcome;
     try {
-      outcome = await postForm('Resign', {
+      outcome = await postAccountForm('Resign', {
         user: resignUser,
         password: resignPassword,
         email: resignEmail,
@@ -190,7 +177,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   form: { ...StyleSheet.absoluteFill, paddingHorizontal: 24 },
   hidden: { display: 'none' },
   fields: { flex: 5 },

@@ -1,5 +1,5 @@
-import type { ScreenProps } from './navigation';
-import { NoteViewer, projectNoteViewer } from './NoteViewer';
+import type { ScreenProps } from './navigation/routes';
+import { NoteViewer, projectNoteViewer } from './notes/NoteViewer';
 
 export function ProjectNote({ route, navigation }: ScreenProps<'ProjectNote'>) {
   return <NoteViewer variant={projectNoteViewer} route={route} navigation={navigation} />;

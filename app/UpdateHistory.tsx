@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
+import { Actions, type VersionRecord } from '@notes/protocol';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { screenTimeout, useScreenContext, type ScreenProps } from './navigation';
-import { Actions, type VersionRecord } from '@notes/protocol';
-import { replyList, Tools } from './Tools';
-
-const FIRST_LOAD_DELAY_MS = 500;
+import { replyList } from './api/request';
+import { colors, fontSizes } from './components/theme';
+import type { ScreenProps } from './navigation/routes';
+import { useFirstLoad, useScreenContext } from './navigation/screenContext';
+import { Tools } from './Tools';
 
 /** Every published version, newest first as the service sends them; read-only. */
 export function UpdateHistory({ route }: ScreenProps<'UpdateHistory'>) {
@@ -19,11 +20,8 @@ export function UpdateHistory({ route }: ScreenProps<'UpdateHistory'>) {
     });
   }
 
-  useEffect(() => {
-    // Left before it fires: the timer does nothing and no request goes out.
-    screenTimeout(context, FIRST_LOAD_DELAY_MS, GetUpdateData);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening
-  }, []);
+  // Left before it fires: the timer does nothing and no request goes out.
+  useFirstLoad(context, GetUpdateData);
 
   return (
     <FlatList
@@ -48,8 +46,8 @@ export function versionLine(version: VersionRecord): string {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1 },
   row: { paddingHorizontal: 16, paddingVertical: 12 },
-  title: { fontSize: 16, color: '#000000' },
-  log: { fontSize: 14, color: '#757575', flexShrink: 1 },
+  title: { fontSize: fontSizes.body, color: colors.text },
+  log: { fontSize: fontSizes.small, color: colors.secondaryText, flexShrink: 1 },
 });

@@ -1,25 +1,34 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import type { ReactNode, Ref } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddProject } from './AddProject';
+import { AppBarTitle } from './components/AppBarTitle';
+import { colors, navigationTheme, paperTheme } from './components/theme';
 import { FolderNote } from './FolderNote';
 import { FolderNoteEdit } from './FolderNoteEdit';
 import { FolderView } from './FolderView';
 import { Home } from './Home';
 import { Index } from './Index';
 import { Login } from './Login';
-import type { RootParamList } from './navigation';
-import { NoticeOverlay } from './NoticeOverlay';
+import type { RootParamList } from './navigation/routes';
+import { NoticeOverlay } from './overlay/NoticeOverlay';
+import { UpdateDialogHost } from './overlay/UpdateDialog';
 import { ProjectNote } from './ProjectNote';
 import { ProjectNoteEdit } from './ProjectNoteEdit';
 import { ProjectView } from './ProjectView';
-import { navigationTheme, paperTheme } from './theme';
 import { Tools } from './Tools';
-import { AppBarTitle } from './ui';
-import { UpdateDialogHost } from './update';
 import { UpdateHistory } from './UpdateHistory';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -28,52 +37,75 @@ const Stack = createNativeStackNavigator<RootParamList>();
 // never persisted or linked, so the warning about values that do not serialise does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-/** The root: theme, status bar, the route table, and the notice overlay above it all. */
-export function MyApp() {
-  void Tools.setStatueColor();
+/** What every screen's app bar and page look like unless the screen says otherwise. */
+export const screenOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.background },
+  headerShadowVisible: false,
+  headerTintColor: colors.text,
+  headerTitleAlign: 'left',
+  headerTitle: ({ children }) => <AppBarTitle>{children}</AppBarTitle>,
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: colors.background },
+};
+
+/** The route table: one screen per route name, the app's first screen being "/". */
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+      <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
+      <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
+      <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
+      <Stack.Screen name="AddProject" component={AddProject} options={{ title: '新建项目' }} />
+      <Stack.Screen name="ProjectView" component={ProjectView} />
+      <Stack.Screen name="ProjectNote" component={ProjectNote} />
+      <Stack.Screen name="ProjectNoteEdit" component={ProjectNoteEdit} />
+      <Stack.Screen name="FolderView" component={FolderView} />
+      <Stack.Screen name="FolderNote" component={FolderNote} />
+      <Stack.Screen name="FolderNoteEdit" component={FolderNoteEdit} />
+      <Stack.Screen
+        name="UpdateHistory"
+        component={UpdateHistory}
+        options={{ title: '更新历史' }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+type AppProvidersProps = {
+  children: ReactNode;
+  navigationRef?: Ref<NavigationContainerRef<RootParamList>>;
+  /** Where the navigator starts instead of its first route. */
+  initialState?: PartialState<NavigationState>;
+};
+
+/** Safe area, theme, navigation container with the update offer, and the notice overlay. */
+export function AppProviders({ children, navigationRef, initialState }: AppProvidersProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
         <PaperProvider theme={paperTheme}>
-          <NavigationContainer theme={navigationTheme}>
-            <Stack.Navigator
-              initialRouteName="/"
-              screenOptions={{
-                headerStyle: { backgroundColor: '#FFFFFF' },
-                headerShadowVisible: false,
-                headerTintColor: '#000000',
-                headerTitleAlign: 'left',
-                headerTitle: ({ children }) => <AppBarTitle>{children}</AppBarTitle>,
-                headerBackButtonDisplayMode: 'minimal',
-                contentStyle: { backgroundColor: '#FFFFFF' },
-              }}
-            >
-              <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
-              <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
-              <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
-              <Stack.Screen
-                name="AddProject"
-                component={AddProject}
-                options={{ title: '新建项目' }}
-              />
-              <Stack.Screen name="ProjectView" component={ProjectView} />
-              <Stack.Screen name="ProjectNote" component={ProjectNote} />
-              <Stack.Screen name="ProjectNoteEdit" component={ProjectNoteEdit} />
-              <Stack.Screen name="FolderView" component={FolderView} />
-              <Stack.Screen name="FolderNote" component={FolderNote} />
-              <Stack.Screen name="FolderNoteEdit" component={FolderNoteEdit} />
-              <Stack.Screen
-                name="UpdateHistory"
-                component={UpdateHistory}
-                options={{ title: '更新历史' }}
-              />
-            </Stack.Navigator>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            initialState={initialState}
+          >
+            {children}
             <UpdateDialogHost />
           </NavigationContainer>
         </PaperProvider>
         <NoticeOverlay />
       </View>
     </SafeAreaProvider>
+  );
+}
+
+/** The root: status bar, the app's providers and its route table. */
+export function MyApp() {
+  void Tools.setStatueColor();
+  return (
+    <AppProviders>
+      <RootStack />
+    </AppProviders>
   );
 }
 

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { ProjectRecord } from '@notes/protocol';
-import { newAccount, renderSignedIn, type Account } from '../test/app';
-import { notices, serviceList, sleep, systemBack } from './projectScreens';
+import { newAccount, serviceList, sleep, type Account } from '../test/fixtures';
+import { notices } from '../test/overlay';
+import { renderSignedIn, systemBack } from '../test/render';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));

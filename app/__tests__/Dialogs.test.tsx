@@ -1,20 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { BottomSheet, useBottomSheet } from '../BottomSheet';
-import {
-  TextController,
-  useDeleteWarning,
-  useNameDialog,
-  useTextController,
-  type Popup,
-} from '../Dialogs';
-import type { ScreenContext } from '../navigation';
-import { overlayStore } from '../overlayStore';
-
-const notices = () => overlayStore.get().notices.map((n) => n.text);
+import { BottomSheet, useBottomSheet } from '../components/BottomSheet';
+import type { Popup } from '../components/popup';
+import { TextController, useTextController } from '../components/textController';
+import { useDeleteWarning, useNameDialog } from '../Dialogs';
+import type { ScreenContext } from '../navigation/screenContext';
+import { notices } from '../test/overlay';
+import { renderWithProviders } from '../test/render';
 const context: ScreenContext = { args: undefined, isOpen: () => true };
 
 type Probe = {
@@ -70,17 +64,15 @@ function setup() {
   const names: string[] = [];
   const confirmed: Popup[] = [];
   const deletes: Popup[] = [];
-  render(
-    <PaperProvider>
-      <Host
-        probe={probe}
-        onName={(name, dialog) => {
-          names.push(name);
-          confirmed.push(dialog);
-        }}
-        onDelete={(warning) => deletes.push(warning)}
-      />
-    </PaperProvider>,
+  renderWithProviders(
+    <Host
+      probe={probe}
+      onName={(name, dialog) => {
+        names.push(name);
+        confirmed.push(dialog);
+      }}
+      onDelete={(warning) => deletes.push(warning)}
+    />,
   );
   return { probe: probe as Probe, names, confirmed, deletes };
 }
@@ -118,7 +110,7 @@ describe('the name dialog', () => {
     open(probe.openName);
     fireEvent.press(screen.getByRole('button', { name: '新建' }));
     expect(notices()).toEqual(['不可为空']);
-    expect(screen.getByText('不可为空')).toBeTruthy();
+    expect(within(screen.getByTestId('name-dialog')).getByText('不可为空')).toBeTruthy();
     expect(names).toEqual([]);
   });
 

@@ -1,21 +1,20 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { NoteRecord } from '@notes/protocol';
-import { callService, newAccount, type Account } from '../test/app';
 import {
   addFolderNote,
+  callService,
   folderArguments,
   folderNotes,
-  goBack,
-  notices,
-  open,
-  pageLoads,
-  press,
-  renderNoteScreens,
-  topRoute,
-} from './noteScreens';
+  newAccount,
+  type Account,
+} from '../test/fixtures';
+import { notices } from '../test/overlay';
+import { goBack, open, press, renderRoutes, topRoute } from '../test/render';
+import { pageLoads } from '../test/webPage';
 
-jest.mock('react-native-webview', () => jest.requireActual('./webViewEdge').webViewEdge);
+// The project list below the screens under test stays still: it sends nothing of its own.
+jest.mock('../Index', () => ({ Index: () => null }));
 
 type FolderArgs = Awaited<ReturnType<typeof folderArguments>>;
 
@@ -24,7 +23,7 @@ async function openFolder(bodies: string[] = []) {
   const args = await folderArguments(account);
   const notes: NoteRecord[] = [];
   for (const body of bodies) notes.push(await addFolderNote(account, args.Folder, body));
-  await renderNoteScreens();
+  await renderRoutes();
   open('FolderView', args);
   await screen.findByRole('header', { name: `文件夹：${args.Folder.name}` });
   return { account, args, notes };
@@ -42,7 +41,7 @@ const firstLoadDone = () => new Promise((resolve) => setTimeout(resolve, 700));
 const stored = (account: Account, args: FolderArgs) => folderNotes(account, args.Folder.id);
 
 async function openRowMenu(note: NoteRecord, entry: '修改文件名' | '删除此文件') {
-  fireEvent.press(screen.getByLabelText(`菜单：${note.name}`));
+  fireEvent.press(screen.getByRole('button', { name: `${note.name} 菜单` }));
   fireEvent.press(await screen.findByText(entry));
 }
 
@@ -62,7 +61,7 @@ describe('the folder screen', () => {
     const account = await newAccount();
     const args = await folderArguments(account);
     await callService('DeleteFloder', { id: String(args.Folder.id) }, account.cookie);
-    await renderNoteScreens();
+    await renderRoutes();
     open('FolderView', args);
     await waitFor(() => expect(notices()).toEqual(['数据请求失败']));
     expect(screen.getByText('无文件')).toBeTruthy();
@@ -71,7 +70,7 @@ describe('the folder screen', () => {
   it('creates a note with the name as typed, and the next dialog opens empty', async () => {
     const { account, args } = await openFolder();
     await firstLoadDone();
-    press('新建文件');
+    press('添加');
     expect(field('新建文件名').props.placeholder).toBe('输入新建文件名');
     expect(screen.queryByText('不可为空')).toBeNull();
     typeInto('新建文件名', '   ');
@@ -88,7 +87,7 @@ describe('the folder screen', () => {
     await screen.findByText(' spaced name ');
     expect((await stored(account, args)).map((n) => n.name)).toEqual([' spaced name ']);
 
-    press('新建文件');
+    press('添加');
     expect(field('新建文件名').props.value).toBe('');
   });
 
@@ -96,7 +95,7 @@ describe('the folder screen', () => {
     const { account, args } = await openFolder();
     await firstLoadDone();
     await callService('DeleteFloder', { id: String(args.Folder.id) }, account.cookie);
-    press('新建文件');
+    press('添加');
     typeInto('新建文件名', 'orphan');
     press('新建');
     await waitFor(() => expect(notices()).toEqual(['新建失败']));

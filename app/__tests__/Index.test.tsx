@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { newAccount, renderApp, renderSignedIn, secureItems, uniqueName } from '../test/app';
-import { makeProject, notices, pressBackArrow, sleep, systemBack } from './projectScreens';
+import { makeProject, newAccount, secureItems, sleep, uniqueName } from '../test/fixtures';
+import { notices } from '../test/overlay';
+import { pressBackArrow, renderApp, renderSignedIn, systemBack } from '../test/render';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));

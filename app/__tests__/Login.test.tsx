@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overlayStore } from '../overlayStore';
-import { callService, newAccount, renderApp, secureItems, uniqueName } from '../test/app';
-
-const notices = () => overlayStore.get().notices.map((n) => n.text);
+import { callService, newAccount, secureItems, uniqueName } from '../test/fixtures';
+import { notices } from '../test/overlay';
+import { renderApp } from '../test/render';
 
 async function openLogin() {
   secureItems().clear();

@@ -1,14 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overlayStore } from '../overlayStore';
-import { renderApp, secureItems } from '../test/app';
+import { secureItems } from '../test/fixtures';
 import { standInService, type Answer } from '../test/oddServer';
+import { loading, notices } from '../test/overlay';
+import { renderApp } from '../test/render';
 
 // Sign-in replies that the reference service never sends, from a tiny server of the test's own.
 let answer: Answer;
 const server = standInService(() => answer);
-
-const notices = () => overlayStore.get().notices.map((n) => n.text);
 
 async function signIn() {
   secureItems().clear();
@@ -71,6 +70,6 @@ describe('sign-in replies', () => {
     await waitFor(() => expect(notices()).toEqual([notice]));
     expect(screen.getByRole('header', { name: '登录' })).toBeTruthy();
     expect(secureItems().size).toBe(0);
-    expect(overlayStore.get().loadingCount).toBe(0);
+    expect(loading()).toBe(false);
   });
 });

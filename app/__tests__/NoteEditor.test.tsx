@@ -1,21 +1,19 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { callService, newAccount, type Account } from '../test/app';
 import {
+  callService,
   folderNoteArguments,
   folderNotes,
-  goBack,
-  loading,
-  notices,
-  open,
-  press,
+  newAccount,
   projectNoteArguments,
   projectNotes,
-  renderNoteScreens,
-  topRoute,
-} from './noteScreens';
+  type Account,
+} from '../test/fixtures';
+import { loading, notices } from '../test/overlay';
+import { goBack, open, press, renderRoutes, topRoute } from '../test/render';
 
-jest.mock('react-native-webview', () => jest.requireActual('./webViewEdge').webViewEdge);
+// The project list below the screens under test stays still: it sends nothing of its own.
+jest.mock('../Index', () => ({ Index: () => null }));
 
 const field = () => screen.getByLabelText('文件内容');
 
@@ -48,7 +46,7 @@ const variants = [
 async function openEditor(variant: (typeof variants)[number], content: string) {
   const account = await newAccount();
   const { args, record, stored } = await variant.make(account, content);
-  await renderNoteScreens();
+  await renderRoutes();
   open(variant.route, args as never);
   return { account, record, stored };
 }

@@ -3,25 +3,22 @@ import { createRef } from 'react';
 
 import { WebFrontEndBase } from '../platform/buildSettings';
 import type { WebPageHandle } from '../platform/webView.types';
-import { callService, clipboardText, newAccount, type Account } from '../test/app';
-import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
 import {
+  callService,
+  clipboardText,
   folderNoteArguments,
-  goBack,
-  loading,
-  notices,
-  open,
-  page,
-  pageEvent,
-  pageLoads,
-  press,
+  newAccount,
   projectNoteArguments,
-  renderNoteScreens,
   sessionArguments,
-  topRoute,
-} from './noteScreens';
+  type Account,
+} from '../test/fixtures';
+import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
+import { loading, notices } from '../test/overlay';
+import { goBack, open, press, renderRoutes, topRoute } from '../test/render';
+import { page, pageEvent, pageLoads } from '../test/webPage';
 
-jest.mock('react-native-webview', () => jest.requireActual('./webViewEdge').webViewEdge);
+// The project list below the screens under test stays still: it sends nothing of its own.
+jest.mock('../Index', () => ({ Index: () => null }));
 
 const USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
@@ -57,7 +54,7 @@ type Variant = (typeof variants)[number];
 async function openViewer(variant: Variant, content = 'the body') {
   const account = await newAccount();
   const { args, record } = await variant.make(account, content);
-  await renderNoteScreens();
+  await renderRoutes();
   open(variant.route, args as never);
   await screen.findByRole('header', { name: record.name });
   return { account, args, record };
@@ -131,7 +128,7 @@ describe.each(variants)('the viewer $route', (variant) => {
         Folder: { id: 3, name: 'f', date: '2024-01-01' },
         [variant.route]: record,
       };
-      await renderNoteScreens();
+      await renderRoutes();
       open(variant.route, args as never);
       expect(page().props.source.uri).toBe(`${WebFrontEndBase}${variant.pagePath}7`);
       pageLoads();

@@ -1,8 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FolderRecord, NoteRecord } from '@notes/protocol';
-import { callService, newAccount, renderSignedIn, type Account } from '../test/app';
-import { makeProject, notices, serviceList, sleep } from './projectScreens';
+import {
+  callService,
+  makeProject,
+  newAccount,
+  serviceList,
+  sleep,
+  type Account,
+} from '../test/fixtures';
+import { notices } from '../test/overlay';
+import { renderSignedIn } from '../test/render';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));

@@ -1,9 +1,11 @@
 import { Cookie } from 'tough-cookie';
 
-import { overlayStore } from '../overlayStore';
-import type { ScreenContext } from '../navigation';
-import { exchange, jarWithCookies } from '../http';
-import { replyList, Tools } from '../Tools';
+import { exchange, jarWithCookies } from '../api/exchange';
+import { replyList } from '../api/request';
+import type { ScreenContext } from '../navigation/screenContext';
+import { overlayStore } from '../overlay/overlayStore';
+import { notices } from '../test/overlay';
+import { Tools } from '../Tools';
 import { standInService, type Answer } from '../test/oddServer';
 
 const json = (body: unknown, status = 200): Answer => ({
@@ -52,7 +54,7 @@ describe('odd replies', () => {
     const callback = jest.fn();
     await Tools.httppost(contextWith([live]), 'AddProjects', { name: 'x' }, callback);
     expect(callback).not.toHaveBeenCalled();
-    expect(overlayStore.get().notices.map((n) => n.text)).toEqual(['服务器请求错误']);
+    expect(notices()).toEqual(['服务器请求错误']);
     expect(overlayStore.get().loadingCount).toBe(0);
   });
 
@@ -61,7 +63,7 @@ describe('odd replies', () => {
     await Tools.httpget(contextWith([live]), 'GetProjects', (reply) => {
       replyList(reply);
     });
-    expect(overlayStore.get().notices.map((n) => n.text)).toEqual(['服务器请求错误']);
+    expect(notices()).toEqual(['服务器请求错误']);
   });
 });
 
@@ -190,7 +192,7 @@ describe('launchURL', () => {
     const open = jest.spyOn(Linking, 'openURL').mockClear();
     await Tools.launchURL(null, 'nowhere:thing');
     expect(open).not.toHaveBeenCalled();
-    expect(overlayStore.get().notices.map((n) => n.text)).toEqual(['打开浏览器失败']);
+    expect(notices()).toEqual(['打开浏览器失败']);
   });
 
   it('a platform error reaches only the debug log', async () => {

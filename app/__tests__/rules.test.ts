@@ -1,5 +1,5 @@
-import { emailAddress, notBlank } from '../forms';
-import { formatSessionCookie, parseSessionCookie } from '../session';
+import { formatSessionCookie, parseSessionCookie } from '../api/sessionCookie';
+import { emailAddress, notBlank } from '../components/forms';
 
 describe('the e-mail rule', () => {
   const rule = emailAddress('输入正确的邮箱格式');

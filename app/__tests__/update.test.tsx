@@ -1,10 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { newAccount, renderSignedIn } from '../test/app';
+import { parseVersionNumber } from '../api/appVersion';
+import { newAccount, sleep } from '../test/fixtures';
 import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
-import { parseVersionNumber } from '../update';
-import { notices, sleep, systemBack } from './projectScreens';
+import { notices } from '../test/overlay';
+import { renderSignedIn, systemBack } from '../test/render';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));

@@ -4,14 +4,23 @@ import * as SecureStore from 'expo-secure-store';
 // Keystore) under the name the app has always used for it.
 const COOKIE_KEY = 'LoginCookie.txt';
 
+// Readable only while the phone is unlocked, and never carried to another device by a backup
+// or a migration (iOS; Android's backup rules for secure storage already leave it out).
+const STORE_OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
 export async function readSessionCookie(): Promise<string | null> {
-  return SecureStore.getItemAsync(COOKIE_KEY);
+  return SecureStore.getItemAsync(COOKIE_KEY, STORE_OPTIONS);
 }
 
 export async function writeSessionCookie(text: string): Promise<void> {
-  await SecureStore.setItemAsync(COOKIE_KEY, text);
+  // Overwriting an entry keeps the accessibility it was created with, so an entry left by an
+  // earlier build is removed first and the new one is created with ours.
+  await SecureStore.deleteItemAsync(COOKIE_KEY, STORE_OPTIONS);
+  await SecureStore.setItemAsync(COOKIE_KEY, text, STORE_OPTIONS);
 }
 
 export async function deleteSessionCookie(): Promise<void> {
-  await SecureStore.deleteItemAsync(COOKIE_KEY);
+  await SecureStore.deleteItemAsync(COOKIE_KEY, STORE_OPTIONS);
 }

@@ -45,7 +45,7 @@ jest.mock('react-native-safe-area-context', () => {
 
 // The web view's native view cannot run here: a host element carries its props instead, so a
 // test can read them and fire the page's load events.
-jest.mock('react-native-webview', () => jest.requireActual('../__tests__/webViewEdge').webViewEdge);
+jest.mock('react-native-webview', () => jest.requireActual('./webViewEdge').webViewEdge);
 
 // MyApp silences React Navigation's warning about cookie objects in the route arguments through
 // LogBox, which does not run here; the navigation state is never persisted in tests either.

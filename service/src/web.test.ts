@@ -5,7 +5,9 @@ import {
   fixture,
   get,
   post,
+  signIn,
   startService,
+  PASSWORD,
   type Fixture,
   type TestService,
 } from './test/harness.ts';
@@ -44,7 +46,16 @@ describe('web pages', () => {
       );
       const text = await response.text();
       if (path === '/') {
-        for (const id of ['note-name', 'note-content', 'sign-in-user', 'sign-in-password']) {
+        for (const id of [
+          'note-name',
+          'note-content',
+          'note-empty',
+          'sign-in-user',
+          'sign-in-password',
+          'sign-in-why',
+          'not-found-hint',
+          'sign-out',
+        ]) {
           assert.match(text, new RegExp(`id="${id}"`));
         }
       }
@@ -107,5 +118,77 @@ describe('web pages', () => {
       alice.cookie,
     );
     assert.equal((await share(true, alice.note)).status, 404);
+  });
+
+  describe('sign-out', () => {
+    const signOut = (cookie: string | undefined, headers: Record<string, string>) =>
+      fetch(`${svc.base}/api/sign-out`, {
+        method: 'POST',
+        headers: { ...(cookie ? { cookie } : {}), ...headers },
+      });
+    const stillWorks = async (cookie: string, note: string) =>
+      (await get(svc.base, '/GetProjects/', cookie)).body.state === 'ok' &&
+      (await get(svc.base, `/api/note?place=project&id=${note}`, cookie)).status === 200;
+
+    it('ends this session on the service and clears the cookie, leaving the others', async () => {
+      const session = await signIn(svc.base, 'alice', PASSWORD);
+      const other = await signIn(svc.base, 'alice', PASSWORD);
+      const response = await signOut(session, { origin: svc.base });
+      assert.equal(response.status, 200);
+      assert.deepEqual(await response.json(), { state: 'ok' });
+      const cleared = response.headers.get('set-cookie') ?? '';
+      assert.match(cleared, /^notes_session=;/);
+      assert.match(cleared, /Expires=Thu, 01 Jan 1970|Max-Age=0/);
+      assert.match(cleared, /Path=\//);
+      // The token opens nothing any more, neither the actions nor the pages' reads.
+      assert.equal((await get(svc.base, '/GetProjects/', session)).body.state, 'err');
+      assert.equal(
+        (await post(svc.base, 'AddProjects', { name: 'after sign-out' }, session)).body.state,
+        'err',
+      );
+      assert.equal(
+        (await get(svc.base, `/api/note?place=project&id=${alice.note}`, session)).status,
+        401,
+      );
+      assert.ok(await stillWorks(other, alice.note));
+      assert.ok(await stillWorks(alice.cookie, alice.note));
+    });
+
+    it('is accepted from the pages themselves, marked same-origin by the browser', async () => {
+      const session = await signIn(svc.base, 'bob', PASSWORD);
+      const response = await signOut(session, { 'sec-fetch-site': 'same-origin' });
+      assert.equal(response.status, 200);
+      assert.equal((await get(svc.base, '/GetProjects/', session)).body.state, 'err');
+    });
+
+    // Each case gets the service's own origin, known only once it listens.
+    const foreign: [string, (own: string) => Record<string, string>][] = [
+      ['no Origin and no Sec-Fetch-Site', () => ({})],
+      ['another port of the same host', () => ({ origin: 'http://127.0.0.1:1' })],
+      ['an opaque origin', () => ({ origin: 'null' })],
+      ['the own origin with a suffix', (own) => ({ origin: `${own}.example.org` })],
+      ['a prefix of the own origin', (own) => ({ origin: own.slice(0, -1) })],
+      ['a same-site page', () => ({ 'sec-fetch-site': 'same-site' })],
+      ['a cross-site page', () => ({ 'sec-fetch-site': 'cross-site' })],
+      [
+        'a same-site page naming our origin',
+        (own) => ({ 'sec-fetch-site': 'same-site', origin: own }),
+      ],
+    ];
+    for (const [what, headers] of foreign) {
+      it(`is refused from ${what}, and the session lives on`, async () => {
+        const session = await signIn(svc.base, 'bob', PASSWORD);
+        const response = await signOut(session, headers(svc.base));
+        assert.equal(response.status, 403);
+        assert.equal(response.headers.get('set-cookie'), null);
+        assert.ok(await stillWorks(session, bob.note));
+      });
+    }
+
+    it('without a session simply clears the cookie', async () => {
+      const response = await signOut(undefined, { origin: svc.base });
+      assert.equal(response.status, 200);
+      assert.match(response.headers.get('set-cookie') ?? '', /^notes_session=;/);
+    });
   });
 });

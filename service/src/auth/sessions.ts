@@ -39,3 +39,9 @@ export async function sessionUser(
     .executeTakeFirst();
   return row?.user_seq ?? null;
 }
+
+/** Ends the session of `token` on the service: its row goes, so the token opens nothing. */
+export async function endSession(db: Db, token: string | undefined): Promise<void> {
+  if (!token || token.length > 100) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+}

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../actions/context.ts';
 import { SESSION_COOKIE, sessionUser } from '../auth/sessions.ts';
 import { okBody, refusedBody } from '../http/envelope.ts';
 import { isId } from '../ids.ts';
+import { registerSignOut } from './signOut.ts';
 
 const webDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../web');
 
@@ -96,4 +97,6 @@ export async function registerFrontEnd(
     const note = await findNote(svc.db, place, id, 'shared');
     return note ? okBody([note]) : reply.code(404).send(refusedBody);
   });
+
+  registerSignOut(app, svc);
 }

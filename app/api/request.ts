@@ -1,50 +1,12 @@
-import type { ScreenContext } from './navigation';
-import { overlayStore } from './overlayStore';
-import { canOpenAddress, openAddress } from './platform/launcher';
-import { readServiceBase } from './platform/serviceBase';
-import { applyStatusBarStyle } from './platform/statusBar';
-import { asEnvelope, exchange, formFields, jarWithCookies } from './http';
 import type { ActionName, ResponseEnvelope } from '@notes/protocol';
 
+import type { ScreenContext } from '../navigation/screenContext';
+import { closeAllLoading, showLoading, ShowErrorToast } from '../overlay/notices';
+import { readServiceBase } from '../platform/serviceBase';
+import { debugLog } from './debugLog';
+import { asEnvelope, exchange, formFields, jarWithCookies } from './exchange';
+
 export type ReplyHandler = (reply: ResponseEnvelope) => void;
-
-export function debugLog(...parts: unknown[]): void {
-  if (__DEV__) console.debug('[notes]', ...parts);
-}
-
-/** Transparent status bar with dark icons; failures reach only the debug log. */
-export async function setStatueColor(): Promise<void> {
-  try {
-    await applyStatusBarStyle();
-  } catch (error) {
-    debugLog('status bar', error);
-  }
-}
-
-export function ShowSuccessToast(_context: ScreenContext | null, text: string): void {
-  overlayStore.showNotice('success', text);
-}
-
-export function ShowErrorToast(_context: ScreenContext | null, text: string): void {
-  overlayStore.showNotice('error', text);
-}
-
-export function showLoading(): void {
-  overlayStore.showLoading();
-}
-
-export function closeAllLoading(): void {
-  overlayStore.closeAllLoading();
-}
-
-export async function launchURL(_context: ScreenContext | null, address: string): Promise<void> {
-  try {
-    if (await canOpenAddress(address)) await openAddress(address);
-    else ShowErrorToast(_context, '打开浏览器失败');
-  } catch (error) {
-    debugLog('launch', error);
-  }
-}
 
 /** The address of an action: the base, "/", the action's name, "/". */
 export function actionAddress(serviceBase: string, action: string): string {

@@ -4,7 +4,7 @@ import {
   deleteSessionCookie,
   readSessionCookie,
   writeSessionCookie,
-} from './platform/sessionStore';
+} from '../platform/sessionStore';
 
 /**
  * The stored text of a session cookie: name=value, then Expires, Max-Age, Domain, Path, Secure

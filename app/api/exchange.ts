@@ -1,6 +1,6 @@
 import { Cookie, CookieJar } from 'tough-cookie';
 
-import { send, type TransportRequest } from './platform/transport';
+import { send, type TransportRequest } from '../platform/transport';
 import type { ResponseEnvelope } from '@notes/protocol';
 
 export class HttpStatusError extends Error {

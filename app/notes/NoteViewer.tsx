@@ -2,21 +2,25 @@ import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import { BottomSheet, useBottomSheet } from './BottomSheet';
-import {
-  pushForResult,
-  useScreenContext,
-  type FolderNoteArguments,
-  type ProjectNoteArguments,
-  type RouteArguments,
-  type ScreenProps,
-} from './navigation';
-import { WebFrontEndBase } from './platform/buildSettings';
-import { copyText } from './platform/clipboard';
-import { WebPage, type WebPageHandle } from './platform/webView';
-import { isRefusal, type NoteRecord } from '@notes/protocol';
-import { debugLog, Tools } from './Tools';
-import { RaisedButton, SettingsButton } from './ui';
+import type { NoteRecord } from '@notes/protocol';
+
+import { debugLog } from '../api/debugLog';
+import { postAction } from '../api/postAction';
+import { BottomSheet, useBottomSheet } from '../components/BottomSheet';
+import { RaisedButton } from '../components/buttons';
+import { SettingsButton } from '../components/SettingsButton';
+import { pushForResult } from '../navigation/routeResult';
+import type {
+  FolderNoteArguments,
+  ProjectNoteArguments,
+  RouteArguments,
+  ScreenProps,
+} from '../navigation/routes';
+import { useScreenContext } from '../navigation/screenContext';
+import { WebFrontEndBase } from '../platform/buildSettings';
+import { copyText } from '../platform/clipboard';
+import { WebPage, type WebPageHandle } from '../platform/webView';
+import { Tools } from '../Tools';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -119,11 +123,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
 
   function ShareNote() {
     sheet.current?.close();
-    void Tools.httppost(context, variant.shareAction, { id: note.id, share: 'true' }, (reply) => {
-      if (isRefusal(reply)) {
-        Tools.ShowErrorToast(context, '分享失败');
-        return;
-      }
+    postAction(context, variant.shareAction, { id: note.id, share: 'true' }, '分享失败', () => {
       copyText(shareLink(variant, note.id)).then(
         () => {
           if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');
@@ -154,4 +154,4 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ screen: { flex: 1 } });

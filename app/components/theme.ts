@@ -6,15 +6,48 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 // One light theme for every screen, whatever the system setting: Material blue as the primary
 // swatch, white as the accent, white screens and app bars, black buttons.
+// Colours and sizes live here and nowhere else.
 export const colors = {
   primary: '#2196F3',
+  onPrimary: '#FFFFFF',
   accent: '#FFFFFF',
   background: '#FFFFFF',
   button: '#000000',
   buttonLabel: '#FFFFFF',
   titleShadow: '#9E9E9E',
   text: '#000000',
+  secondaryText: '#757575',
+  placeholder: '#9E9E9E',
+  fieldBorder: '#BDBDBD',
+  tileBorder: '#000000',
+  tileShadow: '#9E9E9E',
+  selectedTab: '#000000',
+  selectedTabLabel: '#FFFFFF',
+  splashStatus: '#FFFFFF',
+  notice: '#8C8C8C',
+  noticeText: '#FFFFFF',
+  veil: 'rgba(0,0,0,0.26)',
+  spinnerBox: 'rgba(0,0,0,0.54)',
+  spinner: '#FFFFFF',
 } as const;
+
+export const fontSizes = { small: 14, body: 16, title: 22, notice: 24 } as const;
+
+export const sizes = {
+  recordRow: 64,
+  tabBar: 46,
+  sheet: 200,
+  nameDialog: 240,
+  tile: { width: 160, height: 80 },
+  icon: 24,
+  fieldIcon: 22,
+  buttonMinWidth: 88,
+  buttonHeight: 36,
+  noticeMinHeight: 100,
+  fabInset: 16,
+} as const;
+
+export const radii = { control: 4, menu: 8, sheet: 10, tile: 16, nameDialog: 16 } as const;
 
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
@@ -22,7 +55,7 @@ export const paperTheme: MD3Theme = {
   colors: {
     ...MD3LightTheme.colors,
     primary: colors.primary,
-    onPrimary: '#FFFFFF',
+    onPrimary: colors.onPrimary,
     secondary: colors.accent,
     background: colors.background,
     surface: colors.background,
@@ -45,7 +78,7 @@ export const navigationTheme: NavigationTheme = {
 
 export const appBarTitleStyle = {
   color: colors.text,
-  fontSize: 22,
+  fontSize: fontSizes.title,
   fontWeight: '700',
   textShadowColor: colors.titleShadow,
   textShadowOffset: { width: 1, height: 3 },

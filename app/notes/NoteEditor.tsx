@@ -3,18 +3,20 @@ import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
-import { notBlank, useAutoForm } from './forms';
-import {
-  useRouteResult,
-  useScreenContext,
-  type FolderNoteArguments,
-  type ProjectNoteArguments,
-  type RouteArguments,
-  type ScreenContext,
-} from './navigation';
-import { isRefusal, type NoteRecord } from '@notes/protocol';
-import { Tools } from './Tools';
-import { RaisedButton } from './ui';
+import type { NoteRecord } from '@notes/protocol';
+
+import { postAction } from '../api/postAction';
+import { RaisedButton } from '../components/buttons';
+import { notBlank, useAutoForm } from '../components/forms';
+import { colors, fontSizes, radii } from '../components/theme';
+import { useRouteResult } from '../navigation/routeResult';
+import type {
+  FolderNoteArguments,
+  ProjectNoteArguments,
+  RouteArguments,
+} from '../navigation/routes';
+import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { Tools } from '../Tools';
 
 /** What differs between the editor of a project's note and that of a folder's note. */
 export type EditorVariant = {
@@ -91,15 +93,12 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
     // The service keeps what it accepted even when the editor was closed before the reply; the
     // record must then hold it too, or a later rename from the list would send the old body.
     const saveContext: ScreenContext = { args: context.args, isOpen: () => true };
-    void Tools.httppost(
+    postAction(
       saveContext,
       variant.saveAction,
       { id: note.id, name: note.name, content: text },
-      (reply) => {
-        if (isRefusal(reply)) {
-          Tools.ShowErrorToast(context, '保存失败');
-          return;
-        }
+      '保存失败',
+      () => {
         note.content = text;
         Tools.ShowSuccessToast(context, '保存成功');
       },
@@ -115,7 +114,7 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
             value={content}
             onChangeText={edit}
             placeholder="输入文件内容"
-            placeholderTextColor="#9E9E9E"
+            placeholderTextColor={colors.placeholder}
             multiline
             textAlignVertical="top"
             scrollEnabled
@@ -134,17 +133,16 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   upper: { flex: 9, padding: 12 },
   frame: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 8,
+    borderRadius: radii.menu,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
+    borderColor: colors.fieldBorder,
     paddingHorizontal: 12,
     paddingTop: 8,
   },
-  field: { flex: 1, fontSize: 16, color: '#000000' },
+  field: { flex: 1, fontSize: fontSizes.body, color: colors.text },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

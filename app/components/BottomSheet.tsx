@@ -17,8 +17,9 @@ import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
-import { usePopup, type Popup } from './Dialogs';
-import type { ScreenContext } from './navigation';
+import type { ScreenContext } from '../navigation/screenContext';
+import { usePopup, type Popup } from './popup';
+import { colors, radii, sizes } from './theme';
 
 export type BottomSheetState = {
   /** The standing opening, or null. */
@@ -63,10 +64,10 @@ export function BottomSheet({
 const styles = StyleSheet.create({
   edge: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
-    height: 200,
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
+    height: sizes.sheet,
+    backgroundColor: colors.background,
+    borderTopLeftRadius: radii.sheet,
+    borderTopRightRadius: radii.sheet,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,

@@ -1,20 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { colors, fontSizes, radii, sizes } from '../components/theme';
+import { LoadingVeil } from './LoadingVeil';
 import { NOTICE_MS, type Notice, overlayStore } from './overlayStore';
 
 const NOTICE_FADE_MS = 256;
-const LOADING_FADE_MS = 300;
-const NOTICE_GREY = '#8C8C8C';
 
 /** The layer over the whole navigator that shows notices and the loading indicator. */
 export function NoticeOverlay() {
@@ -62,45 +55,12 @@ function NoticeBox({ notice }: { notice: Notice }) {
     >
       <MaterialIcons
         name={notice.kind === 'success' ? 'check' : 'error'}
-        size={24}
-        color="white"
+        size={sizes.icon}
+        color={colors.noticeText}
         accessibilityLabel={notice.kind === 'success' ? 'success' : 'error'}
       />
       <View style={styles.noticeGap} />
       <Text style={styles.noticeText}>{notice.text}</Text>
-    </Animated.View>
-  );
-}
-
-function LoadingVeil({ count }: { count: number }) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  const shown = count > 0;
-  useEffect(() => {
-    const fade = Animated.timing(opacity, {
-      toValue: shown ? 1 : 0,
-      duration: LOADING_FADE_MS,
-      useNativeDriver: false,
-    });
-    fade.start();
-    return () => fade.stop();
-  }, [opacity, shown]);
-  if (!shown) return null;
-  // Every indicator that stands adds its own veil, as each show adds one indicator.
-  return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]}>
-      {Array.from({ length: count }, (_, index) => (
-        <View
-          key={index}
-          style={[StyleSheet.absoluteFill, styles.veil]}
-          onStartShouldSetResponder={() => true}
-          accessibilityRole="progressbar"
-          accessibilityLabel="加载中"
-        >
-          <View style={styles.spinnerBox}>
-            <ActivityIndicator color="white" size="large" />
-          </View>
-        </View>
-      ))}
     </Animated.View>
   );
 }
@@ -110,20 +70,18 @@ const styles = StyleSheet.create({
   notice: {
     position: 'absolute',
     // A text too long for one line wraps and the box grows rather than letting it spill out.
-    minHeight: 100,
+    minHeight: sizes.noticeMinHeight,
     paddingHorizontal: 8,
     paddingVertical: 8,
-    backgroundColor: NOTICE_GREY,
-    borderRadius: 8,
+    backgroundColor: colors.notice,
+    borderRadius: radii.menu,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: NOTICE_GREY,
+    shadowColor: colors.notice,
     shadowOpacity: 0x33 / 0xff,
     shadowOffset: { width: 3, height: 3 },
     shadowRadius: 0,
   },
   noticeGap: { height: 8 },
-  noticeText: { color: 'white', fontSize: 24, textAlign: 'center' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.26)', alignItems: 'center', justifyContent: 'center' },
-  spinnerBox: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 8, padding: 15 },
+  noticeText: { color: colors.noticeText, fontSize: fontSizes.notice, textAlign: 'center' },
 });

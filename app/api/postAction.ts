@@ -1,0 +1,39 @@
+import { isRefusal, type ActionName, type ResponseEnvelope } from '@notes/protocol';
+
+import type { ScreenContext } from '../navigation/screenContext';
+import { ShowErrorToast } from '../overlay/notices';
+import { httppost, replyList } from './request';
+
+/**
+ * Posts an action; a refusal shows `refusalText`, any other reply runs `onSuccess`, which keeps
+ * the action's own order of notice, closing and reload.
+ */
+export function postAction(
+  context: ScreenContext,
+  action: ActionName,
+  fields: Record<string, unknown>,
+  refusalText: string,
+  onSuccess: (reply: ResponseEnvelope) => void,
+): void {
+  void httppost(context, action, fields, (reply) => {
+    if (isRefusal(reply)) {
+      ShowErrorToast(context, refusalText);
+      return;
+    }
+    onSuccess(reply);
+  });
+}
+
+/** Posts a list action and hands its list on; a reply without a list leaves the list alone. */
+export function loadList<T>(
+  context: ScreenContext,
+  action: ActionName,
+  fields: Record<string, unknown>,
+  refusalText: string,
+  setList: (list: T[]) => void,
+): void {
+  postAction(context, action, fields, refusalText, (reply) => {
+    const list = replyList<T>(reply);
+    if (list !== undefined) setList(list);
+  });
+}

@@ -1,0 +1,50 @@
+import { appApkPath } from '@notes/protocol';
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { debugLog } from '../api/debugLog';
+import { DialogAction } from '../components/buttons';
+import { colors, radii } from '../components/theme';
+import { readServiceBase } from '../platform/serviceBase';
+import { Tools } from '../Tools';
+import { offerText, updateOffer, type Offer } from './updateOffer';
+
+async function openDownload(current: Offer) {
+  try {
+    const link = (await readServiceBase()) + appApkPath(current.newest.id);
+    await Tools.launchURL(current.context, link);
+  } catch (error) {
+    debugLog('download link', error);
+  }
+}
+
+/** The update offer's dialog, hosted once inside the navigator. */
+export function UpdateDialogHost() {
+  const current = useSyncExternalStore(updateOffer.subscribe, updateOffer.get);
+  const close = () => updateOffer.set(null);
+  // The offer belongs to this navigator: it goes when the navigator goes.
+  useEffect(() => () => updateOffer.set(null), []);
+  return (
+    <Portal>
+      <Dialog visible={current !== null} onDismiss={close} style={styles.dialog}>
+        <Dialog.Title>更新提示</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{current ? offerText(current.newest) : ''}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogAction label="取消" onPress={close} tone="primary" />
+          <DialogAction
+            label="立即更新"
+            onPress={() => current && void openDownload(current)}
+            tone="primary"
+          />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: radii.menu, backgroundColor: colors.background },
+});

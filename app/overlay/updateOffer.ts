@@ -1,0 +1,48 @@
+import { Actions, type VersionRecord } from '@notes/protocol';
+
+import { GetAppVersion } from '../api/appVersion';
+import { debugLog } from '../api/debugLog';
+import { httpget } from '../api/request';
+import type { ScreenContext } from '../navigation/screenContext';
+
+/** A newer version than this build, and the screen whose check found it. */
+export type Offer = { newest: VersionRecord; context: ScreenContext };
+
+// The offer belongs to the navigator rather than to a screen: it stands over whatever screen is
+// on top by the time the reply comes.
+let offer: Offer | null = null;
+const listeners = new Set<() => void>();
+
+export const updateOffer = {
+  get: () => offer,
+  set(next: Offer | null) {
+    offer = next;
+    for (const listener of listeners) listener();
+  },
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
+
+/** Asks the service for its newest version and offers it when it is newer than this build. */
+export function AppUpdate(context: ScreenContext): void {
+  void httpget(context, Actions.GetAppVersion, (reply) => {
+    GetAppVersion()
+      .then((local) => {
+        const newest = (reply.data as VersionRecord[] | undefined)?.[0];
+        if (newest === undefined || newest === null || typeof newest.version !== 'number') {
+          throw new Error('the reply names no newest version');
+        }
+        if (newest.version > local) updateOffer.set({ newest, context });
+      })
+      .catch((error: unknown) => debugLog('update check', error));
+  });
+}
+
+/** The text of the offer: the version in its decimal form, a line break, the change log. */
+export function offerText(newest: VersionRecord): string {
+  return `发现新版本：${newest.version}\n${newest.log}`;
+}

@@ -1,0 +1,23 @@
+// Starts one reference service on an ephemeral loopback port with a database of its own, for
+// every app test file; its address reaches the tests through the environment.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startService } from '../../scripts/lib/processes.mjs';
+
+export default async function globalSetup() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-app-test-'));
+  const db = path.join(dir, 'notes.db');
+  const service = await startService({
+    port: 0,
+    db,
+    env: { ...process.env, NOTES_LOG_LEVEL: 'warn' },
+    onLine: (line, stream) => {
+      if (stream === 'stderr') process.stderr.write(`${line}\n`);
+    },
+  });
+  globalThis.__notesService = { service, dir };
+  process.env.NOTES_SERVICE_URL = service.url;
+  process.env.NOTES_SERVICE_DB = db;
+}

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { XML } from 'expo/config-plugins';
+
+import {
+  appTransportSecurity,
+  cleartextHosts,
+  debugNetworkSecurityConfig,
+  networkSecurityConfig,
+} from './withCleartextHosts';
+
+describe('cleartextHosts', () => {
+  const cases: [string, string[], string[]][] = [
+    ['an https service needs nothing', ['https://notes.example.org'], []],
+    ['an http service on a port', ['http://notes.home.lan:8787'], ['notes.home.lan']],
+    [
+      'a path prefix and a front-end on https',
+      ['http://nas.lan/notes', 'https://x.org'],
+      ['nas.lan'],
+    ],
+    [
+      'the same host twice, once in capitals',
+      ['http://NAS.lan:1', 'http://nas.lan:2'],
+      ['nas.lan'],
+    ],
+    [
+      'an IPv4 and an IPv6 host',
+      ['http://192.168.1.20:80', 'http://[fd00::1]:8787'],
+      ['192.168.1.20', 'fd00::1'],
+    ],
+  ];
+  for (const [name, addresses, hosts] of cases) {
+    it(name, () => assert.deepEqual(cleartextHosts(addresses), hosts));
+  }
+
+  for (const address of ['notes.home.lan:8787', 'ftp://notes.home.lan', '']) {
+    it(`refuses ${JSON.stringify(address)}, so a broken address stops the build`, () => {
+      assert.throws(() => cleartextHosts([address]), /address/);
+    });
+  }
+});
+
+describe('Android network security config', () => {
+  async function read(text: string) {
+    const xml = (await XML.parseXMLAsync(text)) as {
+      'network-security-config': {
+        'base-config': { $: { cleartextTrafficPermitted: string } }[];
+        'domain-config'?: {
+          $: { cleartextTrafficPermitted: string };
+          domain: { _: string; $: { includeSubdomains: string } }[];
+        }[];
+      };
+    };
+    return xml['network-security-config'];
+  }
+
+  it('permits plain HTTP for each named host alone, and nowhere else', async () => {
+    const config = await read(networkSecurityConfig(['notes.home.lan', '10.0.0.2']));
+    assert.equal(config['base-config'][0].$.cleartextTrafficPermitted, 'false');
+    assert.equal(config['domain-config']?.length, 1);
+    const [domains] = config['domain-config']!;
+    assert.equal(domains.$.cleartextTrafficPermitted, 'true');
+    assert.deepEqual(
+      domains.domain.map((d) => [d._, d.$.includeSubdomains]),
+      [
+        ['notes.home.lan', 'false'],
+        ['10.0.0.2', 'false'],
+      ],
+    );
+  });
+
+  it('has no exception at all when every address is https', async () => {
+    const config = await read(networkSecurityConfig([]));
+    assert.equal(config['base-config'][0].$.cleartextTrafficPermitted, 'false');
+    assert.equal(config['domain-config'], undefined);
+  });
+
+  it('lets only debug builds reach a development server anywhere', async () => {
+    const config = await read(debugNetworkSecurityConfig());
+    assert.equal(config['base-config'][0].$.cleartextTrafficPermitted, 'true');
+  });
+});
+
+describe('iOS App Transport Security', () => {
+  it('adds one exception per host and keeps the rest of the settings', () => {
+    const ats = appTransportSecurity(
+      { NSAllowsArbitraryLoads: true, NSAllowsLocalNetworking: true },
+      ['notes.home.lan'],
+    );
+    assert.deepEqual(ats, {
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+      NSExceptionDomains: {
+        'notes.home.lan': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+      },
+    });
+  });
+
+  it('declares no exceptions when there are no http hosts', () => {
+    assert.deepEqual(appTransportSecurity(undefined, []), { NSAllowsArbitraryLoads: false });
+  });
+});
