@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate, type DialectName } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
+import { RetryingSqliteDialect } from './sqliteRetry.ts';
 
 /** A database URL (`postgres://…`) names a PostgreSQL database; anything else, a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
@@ -53,9 +54,10 @@ function openSqlite(file: string): Db {
   // last commits, and the file stays consistent either way.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Another process (a worker, the publish command) may hold the write lock for a moment.
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Another process (a worker, the publish command) may hold the write lock for a moment:
+  // statements wait for it without blocking the process (see sqliteRetry.ts).
+  sqlite.pragma('busy_timeout = 0');
+  return new Kysely<Database>({ dialect: new RetryingSqliteDialect(sqlite) });
 }
 
 // PostgreSQL's 64-bit integers (the millisecond times, counts) arrive as text by default;
