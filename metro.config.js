@@ -1,4 +1,6 @@
+const crypto = require('node:crypto');
 const path = require('node:path');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
@@ -7,7 +9,24 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('txt');
 // The reference service is a Node program of its own; keep it out of the app's bundle.
 config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
-// The transform cache holds the app configuration (and with it the front-end address) of the
-// last export. Kept inside this checkout, so another checkout's export can never leak into ours.
+
+// The start-up benchmark's baseline: the same entry and workspace with a bare root in place of
+// the app's (bench/bare-app/App.tsx).
+if (process.env.BENCH_BARE_APP === '1') {
+  const entry = path.join(__dirname, 'index.ts');
+  const bareRoot = path.join(__dirname, 'bench/bare-app/App.tsx');
+  config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/];
+  config.resolver.resolveRequest = (context, moduleName, platform) =>
+    context.originModulePath === entry && moduleName === './app/main'
+      ? { type: 'sourceFile', filePath: bareRoot }
+      : context.resolveRequest(context, moduleName, platform);
+}
+
+// Expo inlines the app configuration (and with it the front-end address, a build setting) into
+// transformed modules, which Metro caches by file content alone. Keying the cache on the
+// configuration as well means an export always carries its own settings, whatever exported
+// before it; and the cache stays inside this checkout, so no other checkout shares it.
+const appConfig = getConfig(__dirname, { skipSDKVersionRequirement: true }).exp;
+config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(appConfig)).digest('hex');
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
 module.exports = config;

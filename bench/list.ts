@@ -1,14 +1,17 @@
-// Opening a project in the browser preview: 10 notes against 10,000 notes.
+// Opening a project in the browser preview: 10 notes against 1,000, 10,000 and 100,000.
 //
 //   npx tsx bench/list.ts            (from the repository root; needs Chromium, as the e2e tests)
 //
 // Starts a notes service on a fresh database with a preview server in front of it (as
-// e2e/run.mjs does), exports the web build, and makes one user with two projects through the
-// service's own actions: one of 10 notes and one of 10,000, each note's body about 100
-// characters. Then, in Chromium, it taps each project's tile and times from the tap
-// (pointerdown) until the first row of the notes list is in the page. The time includes the
-// screen's half-second wait before its first load. BENCH_ROUNDS sets the rounds (default 5);
-// the median of each is printed, and the ratio. Goal: 10,000 notes at most twice 10.
+// e2e/run.mjs does), exports the web build, and makes one user with a project of each size
+// through the service's own actions, each note's body about 100 characters. Then, in Chromium,
+// it taps each project's tile and times from the tap (pointerdown) until the first row of the
+// notes list is in the page, and notes the longest task (main-thread block) from the tap until
+// half a second after. The time includes the screen's half-second wait before its first load.
+// Rounds alternate the projects; BENCH_ROUNDS sets them (default 5), BENCH_SIZES the project
+// sizes (default 10,1000,10000,100000). Medians are printed, and the ratios.
+// Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 3× the 10,000
+// (less the 0.5 s), with no task over 200 ms.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,10 +19,12 @@ import path from 'node:path';
 import { isGetAction, methodOf } from '@notes/protocol';
 import { chromium, type Page } from 'playwright-core';
 
-import { startPrivateStack } from '../e2e/privateStack';
+import { startPrivateStack, type PrivateStack } from '../e2e/privateStack';
 import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '10,1000,10000,100000').split(',').map(Number);
+const FIRST_LOAD_DELAY_MS = 500;
 const BODY = '这是一条用于测量的笔记内容。'.repeat(7).slice(0, 98) + '。';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -54,14 +59,14 @@ async function fillProject(base: string, cookie: string, name: string, notes: nu
     name: string;
   }[];
   const id = String(projects.find((p) => p.name === name)!.id);
-  await inParallel(notes, 16, async (i) => {
+  await inParallel(notes, 32, async (i) => {
     await action(base, 'AddProjectsNote', { name: `note ${i}`, id }, cookie);
   });
   const made = (await action(base, 'GetProjectsNote', { id }, cookie)).reply.data as {
     id: string;
     name: string;
   }[];
-  await inParallel(made.length, 16, async (i) => {
+  await inParallel(made.length, 32, async (i) => {
     const note = made[i];
     await action(
       base,
@@ -73,8 +78,13 @@ async function fillProject(base: string, cookie: string, name: string, notes: nu
   return made.length;
 }
 
-/** From the tap on the tile to the first row of the list (any note row) in the page, in ms. */
-async function timeOpening(page: Page, project: string, firstRow: string): Promise<number> {
+type Opening = { shown: number; longestTask: number };
+
+/**
+ * From the tap on the tile to the first row of the list (any note row) in the page, in ms, and
+ * the longest task from the tap until half a second after the row came.
+ */
+async function timeOpening(page: Page, project: string, firstRow: string): Promise<Opening> {
   await page.reload();
   await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
   const tile = page.getByRole('button', { name: project, exact: true });
@@ -83,6 +93,15 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
   await page.waitForTimeout(2500);
   // Given as text: the bundler's helpers do not exist in the page.
   await page.evaluate(`(() => {
+    window.__tap = Infinity;
+    window.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.startTime + entry.duration >= window.__tap) {
+          window.__longest = Math.max(window.__longest, entry.duration);
+        }
+      }
+    }).observe({ type: 'longtask' });
     window.__shown = new Promise((resolve) => {
       const seen = () => document.querySelector('[aria-label^=${JSON.stringify(firstRow)}]') !== null;
       const observer = new MutationObserver(() => {
@@ -99,7 +118,50 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
     });
   })()`);
   await tile.click();
-  return page.evaluate<number>('window.__shown.then((shown) => shown - window.__tap)');
+  const shown = await page.evaluate<number>('window.__shown.then((shown) => shown - window.__tap)');
+  await page.waitForTimeout(500);
+  return { shown, longestTask: await page.evaluate<number>('window.__longest') };
+}
+
+/**
+ * The largest project's list fetched straight from the service and through the preview's
+ * relay, alternated: what the relay adds to a large reply.
+ */
+async function compareRelay(stack: PrivateStack, cookie: string, project: string) {
+  const projects = (await action(stack.serviceUrl, 'GetProjects', {}, cookie)).reply.data as {
+    id: string;
+    name: string;
+  }[];
+  const id = String(projects.find((p) => p.name === project)!.id);
+  const url = `${stack.serviceUrl}/GetProjectsNote/`;
+  const direct: number[] = [];
+  const relayed: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < 2 * ROUNDS + 1; round++) {
+    const started = performance.now();
+    if (round % 2 === 0) {
+      const form = new FormData();
+      form.append('id', id);
+      const response = await fetch(url, { method: 'POST', body: form, headers: { cookie } });
+      bytes = (await response.text()).length;
+      direct.push(performance.now() - started);
+    } else {
+      const response = await fetch(`${stack.previewUrl}/__transport`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ method: 'POST', url, headers: { cookie }, fields: [['id', id]] }),
+      });
+      if (response.headers.get('x-transport-status') !== '200') throw new Error('relay failed');
+      await response.text();
+      relayed.push(performance.now() - started);
+    }
+  }
+  // The first request builds the service's cached list; leave it out.
+  direct.shift();
+  console.log(
+    `"${project}" list (${bytes.toLocaleString('en')} characters): service ${median(direct).toFixed(0)} ms, ` +
+      `through the relay ${median(relayed).toFixed(0)} ms (medians of ${ROUNDS})`,
+  );
 }
 
 const median = (values: number[]) =>
@@ -123,11 +185,16 @@ async function main() {
     const { setCookie } = await action(stack.serviceUrl, 'Login', { user, password });
     const cookie = setCookie[0].split(';')[0];
     const started = Date.now();
-    const small = await fillProject(stack.serviceUrl, cookie, 'ten', 10);
-    const large = await fillProject(stack.serviceUrl, cookie, 'ten thousand', 10_000);
+    const projects: { name: string; notes: number }[] = [];
+    for (const size of SIZES) {
+      const name = `notes ${size}`;
+      projects.push({ name, notes: await fillProject(stack.serviceUrl, cookie, name, size) });
+    }
     console.log(
-      `made ${small} and ${large} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `made ${projects.map((p) => p.notes).join(', ')} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
+
+    await compareRelay(stack, cookie, projects.at(-1)!.name);
 
     const page = await (
       await browser.newContext({ viewport: { width: 390, height: 844 } })
@@ -138,19 +205,42 @@ async function main() {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
 
-    const times = { ten: [] as number[], tenThousand: [] as number[] };
+    const openings = new Map<number, Opening[]>(SIZES.map((size) => [size, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      times.ten.push(await timeOpening(page, 'ten', 'note '));
-      times.tenThousand.push(await timeOpening(page, 'ten thousand', 'note '));
+      for (const [index, project] of projects.entries()) {
+        openings.get(SIZES[index])!.push(await timeOpening(page, project.name, 'note '));
+      }
     }
-    const ten = median(times.ten);
-    const tenThousand = median(times.tenThousand);
     const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    console.log(`10 notes:      median ${ten.toFixed(0)} ms  (rounds: ${fmt(times.ten)})`);
-    console.log(
-      `10,000 notes:  median ${tenThousand.toFixed(0)} ms  (rounds: ${fmt(times.tenThousand)})`,
-    );
-    console.log(`ratio 10,000 / 10: ${(tenThousand / ten).toFixed(2)}  (goal: at most 2)`);
+    const opened = new Map<number, number>();
+    console.log(`\nopening a project, ${ROUNDS} rounds (medians, ms from the tap):`);
+    for (const size of SIZES) {
+      const times = openings.get(size)!.map((o) => o.shown);
+      const tasks = openings.get(size)!.map((o) => o.longestTask);
+      opened.set(size, median(times));
+      console.log(
+        `  ${size.toLocaleString('en').padStart(7)} notes: first row ${median(times).toFixed(0)}` +
+          ` (less the 0.5 s wait: ${(median(times) - FIRST_LOAD_DELAY_MS).toFixed(0)})` +
+          `, longest task ${median(tasks).toFixed(0)} (max ${Math.max(...tasks).toFixed(0)})` +
+          `  rounds: ${fmt(times)}`,
+      );
+    }
+    const less = (size: number) => opened.get(size)! - FIRST_LOAD_DELAY_MS;
+    if (opened.has(10) && opened.has(10_000)) {
+      console.log(
+        `ratio 10,000 / 10: ${(opened.get(10_000)! / opened.get(10)!).toFixed(2)}  (goal: at most 2)`,
+      );
+    }
+    if (opened.has(1_000) && opened.has(10_000)) {
+      console.log(
+        `ratio 10,000 / 1,000 (less the wait): ${(less(10_000) / less(1_000)).toFixed(2)}`,
+      );
+    }
+    if (opened.has(10_000) && opened.has(100_000)) {
+      console.log(
+        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 3, no task over 200 ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await stack.close();

@@ -1,5 +1,6 @@
 // The preview server on its own, against a small local HTTP server standing in for the notes
-// service: what /__transport forwards and what it refuses, and the static files.
+// service: what /__transport forwards and what it refuses, how its replies travel, and how the
+// static files are served (paths, compression, caching).
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
 import { MAX_TRANSPORT_BODY, startPreviewServer } from '../scripts/preview-server.mjs';
 
@@ -20,6 +22,19 @@ let base: string;
 let preview: Awaited<ReturnType<typeof startPreviewServer>>;
 let webRoot: string;
 let outer: string;
+/** Lets the service's streamed reply go on to its end. */
+let releaseStream = () => {};
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE_PATH = `/_expo/static/js/web/index-${HASH}.js`;
+const BUNDLE = 'console.log("a line of the bundle");\n'.repeat(200);
+const FONT_PATH = `/assets/fonts/Icons.${HASH}.ttf`;
+const PICTURE_PATH = `/assets/images/bd1.${HASH}.png`;
+// Bytes that no text decoding survives unchanged.
+const RAW_BODY = Buffer.concat([
+  Buffer.from('{"state":"ok","data":["\\u00e9 名字"]}\n'),
+  Buffer.from([0xff, 0xfe, 0x00]),
+]);
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) => {
@@ -71,6 +86,19 @@ async function upstreamHandler(req: http.IncomingMessage, res: http.ServerRespon
     case '/api/away':
       res.writeHead(302, { location: `${upstreamUrl}/secret` });
       return res.end();
+    case '/api/stream':
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"state":"ok","data":[');
+      await new Promise<void>((resolve) => (releaseStream = resolve));
+      return res.end('1]}');
+    case '/api/raw':
+      res.writeHead(200, { 'content-type': 'application/json', 'x-note': 'caf\u00e9' });
+      return res.end(RAW_BODY);
+    case '/api/broken':
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('{"state":"ok","data":[');
+      setTimeout(() => res.destroy(), 20);
+      return;
     case '/api/fail':
       res.writeHead(500, { 'content-type': 'text/html' });
       return res.end('<h1>broken</h1>');
@@ -84,31 +112,55 @@ type TransportReply =
   | { ok: true; status: number; headers: [string, string][]; body: string }
   | { ok: false; error: string };
 
-async function transport(
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; reply: TransportReply }> {
-  const response = await fetch(`${preview.url}/__transport`, {
+/** Reads a relay reply: the service's status and headers in two headers, its body as it came. */
+async function readRelayed(response: Response): Promise<TransportReply> {
+  const status = response.headers.get('x-transport-status');
+  if (status === null) return (await response.json()) as TransportReply;
+  const headers = JSON.parse(
+    decodeURIComponent(response.headers.get('x-transport-headers') ?? ''),
+  ) as [string, string][];
+  return { ok: true, status: Number(status), headers, body: await response.text() };
+}
+
+function relayed(body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${preview.url}/__transport`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: response.status, reply: (await response.json()) as TransportReply };
 }
+
+async function transport(
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; reply: TransportReply }> {
+  const response = await relayed(body, headers);
+  return { status: response.status, reply: await readRelayed(response) };
+}
+
+type RawReply = { status: number; headers: http.IncomingHttpHeaders; bytes: Buffer; body: string };
 
 /** A raw request, for paths and Host headers that fetch would rewrite or refuse. */
 function raw(
   pathname: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+  method = 'GET',
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: preview.port, path: pathname, headers },
+      { host: '127.0.0.1', port: preview.port, path: pathname, headers, method },
       (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes,
+            body: bytes.toString('utf8'),
+          });
+        });
       },
     );
     req.on('error', reject);
@@ -133,6 +185,14 @@ before(async () => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(webRoot, '_expo'));
   fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1);');
+  for (const [file, content] of [
+    [BUNDLE_PATH, BUNDLE],
+    [FONT_PATH, Buffer.alloc(4096, 'glyph')],
+    [PICTURE_PATH, Buffer.alloc(4096, 7)],
+  ] as const) {
+    fs.mkdirSync(path.join(webRoot, path.dirname(file)), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, file), content);
+  }
   preview = await startPreviewServer({
     port: 0,
     host: '127.0.0.1',
@@ -220,6 +280,47 @@ describe('forwarding', () => {
   });
 });
 
+describe('the relayed reply', () => {
+  test('the body arrives byte for byte, unparsed, and headers keep their latin-1 text', async () => {
+    const response = await relayed({ method: 'GET', url: `${base}/raw`, headers: {} });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('x-transport-status'), '200');
+    assert.deepEqual(Buffer.from(await response.arrayBuffer()), RAW_BODY);
+    const { reply } = await transport({ method: 'GET', url: `${base}/raw`, headers: {} });
+    assert.ok(reply.ok);
+    assert.ok(reply.headers.some(([name, value]) => name === 'x-note' && value === 'caf\u00e9'));
+  });
+
+  test(
+    'the body streams: its start reaches the page before the service has sent its end',
+    { timeout: 10_000 },
+    async () => {
+      const response = await relayed({ method: 'GET', url: `${base}/stream`, headers: {} });
+      const reader = response.body!.getReader();
+      const start = '{"state":"ok","data":[';
+      let text = '';
+      while (text.length < start.length) {
+        const { value } = await reader.read();
+        text += Buffer.from(value!).toString('utf8');
+      }
+      assert.equal(text, start);
+      releaseStream();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += Buffer.from(value).toString('utf8');
+      }
+      assert.equal(text, '{"state":"ok","data":[1]}');
+    },
+  );
+
+  test('a body that breaks off breaks the relayed reply off too', async () => {
+    const response = await relayed({ method: 'GET', url: `${base}/broken`, headers: {} });
+    assert.equal(response.headers.get('x-transport-status'), '200');
+    await assert.rejects(response.text());
+  });
+});
+
 describe('what stays outside', () => {
   const outside: [string, () => string][] = [
     ['another path of the same host', () => `${upstreamUrl}/secret`],
@@ -233,7 +334,8 @@ describe('what stays outside', () => {
   ];
   for (const [name, url] of outside) {
     test(`${name} is refused and never fetched`, async () => {
-      const { reply } = await transport({ method: 'GET', url: url(), headers: {} });
+      const { status, reply } = await transport({ method: 'GET', url: url(), headers: {} });
+      assert.equal(status, 403);
       assert.equal(reply.ok, false);
       assert.match((reply as { error: string }).error, /403/);
       assert.equal(seen.length, 0);
@@ -350,4 +452,109 @@ describe('static files and the service base', () => {
       if (body !== null) assert.equal(result.body, body);
     });
   }
+});
+
+describe('compression', () => {
+  const cases: [string | undefined, 'br' | 'gzip' | undefined][] = [
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ];
+  const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+  for (const [accept, expected] of cases) {
+    test(`Accept-Encoding ${accept ?? '(none)'} gets ${expected ?? 'the file as it is'}`, async () => {
+      const result = await raw(
+        BUNDLE_PATH,
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      assert.equal(result.status, 200);
+      assert.equal(result.headers['content-encoding'], expected);
+      assert.equal(result.headers.vary, 'Accept-Encoding');
+      assert.equal(Number(result.headers['content-length']), result.bytes.length);
+      const content = expected ? decode[expected](result.bytes) : result.bytes;
+      assert.equal(content.toString('utf8'), BUNDLE);
+      if (expected) assert.ok(result.bytes.length < BUNDLE.length / 4);
+    });
+  }
+
+  test('fonts are compressed; pictures and tiny files are sent as they are', async () => {
+    const accept = { 'accept-encoding': 'gzip, br' };
+    assert.equal((await raw(FONT_PATH, accept)).headers['content-encoding'], 'br');
+    const picture = await raw(PICTURE_PATH, accept);
+    assert.equal(picture.headers['content-encoding'], undefined);
+    assert.equal(picture.bytes.length, 4096);
+    assert.equal((await raw('/_expo/app.js', accept)).headers['content-encoding'], undefined);
+  });
+
+  test('HEAD announces the compressed length without sending it', async () => {
+    const accept = { 'accept-encoding': 'br' };
+    const get = await raw(BUNDLE_PATH, accept);
+    const head = await raw(BUNDLE_PATH, accept, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.bytes.length, 0);
+    assert.equal(head.headers['content-length'], String(get.bytes.length));
+    assert.equal(head.headers['content-encoding'], 'br');
+  });
+});
+
+describe('caching', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  const policies: [string, string][] = [
+    [BUNDLE_PATH, IMMUTABLE],
+    [FONT_PATH, IMMUTABLE],
+    [PICTURE_PATH, IMMUTABLE],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/ProjectView', 'no-cache'],
+  ];
+  for (const [pathname, policy] of policies) {
+    test(`${pathname} is cached as "${policy}"`, async () => {
+      const result = await raw(pathname);
+      assert.equal(result.status, 200);
+      assert.equal(result.headers['cache-control'], policy);
+    });
+  }
+
+  test('the page is revalidated: unchanged it answers 304, changed the new page', async () => {
+    const first = await raw('/', { 'accept-encoding': 'br' });
+    const tag = first.headers.etag;
+    assert.ok(tag);
+    const again = await raw('/', { 'if-none-match': tag });
+    assert.equal(again.status, 304);
+    assert.equal(again.bytes.length, 0);
+    const since = await raw('/', { 'if-modified-since': String(first.headers['last-modified']) });
+    assert.equal(since.status, 304);
+
+    const index = path.join(webRoot, 'index.html');
+    const before = fs.readFileSync(index);
+    try {
+      fs.writeFileSync(index, '<!doctype html><title>app, exported again</title>');
+      const changed = await raw('/', { 'if-none-match': tag });
+      assert.equal(changed.status, 200);
+      assert.equal(changed.body, '<!doctype html><title>app, exported again</title>');
+      assert.notEqual(changed.headers.etag, tag);
+    } finally {
+      fs.writeFileSync(index, before);
+    }
+  });
+
+  test('a compressed copy is made again when its file changes', async () => {
+    const file = path.join(webRoot, BUNDLE_PATH);
+    const accept = { 'accept-encoding': 'gzip' };
+    await raw(BUNDLE_PATH, accept);
+    const changedText = BUNDLE.replace('a line', 'a changed line');
+    try {
+      fs.writeFileSync(file, changedText);
+      const result = await raw(BUNDLE_PATH, accept);
+      assert.equal(zlib.gunzipSync(result.bytes).toString('utf8'), changedText);
+    } finally {
+      fs.writeFileSync(file, BUNDLE);
+    }
+  });
 });

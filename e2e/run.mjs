@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run test:e2e [-- name ...]`: the browser tests of the web preview against a real
 // notes service. Finds (or, as root with apt-get, installs) Chromium, starts the service on a
 // temporary database, exports the web build pointing at it, starts the preview server on
@@ -116,6 +117,7 @@ async function main() {
     host: HOST,
     port: 0,
     db,
+    env: { ...process.env, ...TEST_SERVICE_ENV },
     onLine: (line, stream) => serviceLog.write(`[${stream}] ${line}\n`),
   });
   console.log(`e2e: notes service at ${service.url}`);
@@ -144,6 +146,13 @@ async function main() {
     E2E_WORK_DIR: work,
   });
 }
+
+// The preview on an ephemeral port frames the service's pages; every test account comes from
+// the one loopback address.
+const TEST_SERVICE_ENV = {
+  NOTES_FRAME_ANCESTORS: "'self' http://127.0.0.1:*",
+  NOTES_REGISTER_MAX_PER_HOUR: '100000',
+};
 
 const cleanups = [];
 

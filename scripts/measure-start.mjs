@@ -1,3 +1,4 @@
+// @ts-check
 // Measures how long `npm start` takes from the command to a browser showing the sign-in
 // screen. Runs `npm start` with a fresh database in a temporary folder (and the arguments
 // given here, e.g. `--port 18081 --service-port 18787`), polls the preview with Chromium and
@@ -31,7 +32,7 @@ async function main() {
   const address = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('npm start printed no address')), TIMEOUT_MS);
     let text = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout?.on('data', (chunk) => {
       process.stdout.write(chunk);
       text += chunk;
       const match = /Open (http:\/\/\S+) in your browser/.exec(text);

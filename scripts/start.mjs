@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the browser preview of the app together with the embedded reference service.
 //
 //   npm start                          service on 127.0.0.1:8787 (db ./data/notes.db), preview on :8081
@@ -51,7 +52,11 @@ async function main() {
     options.port === undefined ? DEFAULT_PREVIEW_PORT : parsePort(options.port, '--port');
   await assertPortFree(HOST, previewPort, 'preview (--port)');
 
+  // The export needs only the service's address, which a fixed port gives before the service
+  // is up: the two start side by side.
+  /** @type {string} */
   let serviceUrl;
+  let serviceReady = Promise.resolve();
   if (options.service) {
     serviceUrl = normaliseServiceBase(options.service);
     console.log(`Using the notes service at ${serviceUrl}`);
@@ -64,32 +69,45 @@ async function main() {
     const db = path.resolve(options.db ?? path.join(repoRoot, 'data/notes.db'));
     fs.mkdirSync(path.dirname(db), { recursive: true });
     console.log(`Starting the notes service (database ${path.relative(process.cwd(), db)}) ...`);
-    const service = await startService({
+    const starting = startService({
       host: HOST,
       port: servicePort,
       db,
+      env: {
+        ...process.env,
+        NOTES_FRAME_ANCESTORS: `'self' http://${HOST}:${previewPort} http://localhost:${previewPort}`,
+      },
       onLine: (line, stream) => (stream === 'stderr' ? console.error : console.log)(line),
+    }).then((service) => {
+      service.child.once('exit', (code, signal) => {
+        if (stopping) return;
+        console.error(
+          `The notes service stopped (${signal ?? `exit ${code}`}); stopping the preview.`,
+        );
+        shutdown(1);
+      });
+      console.log(`Notes service listening on ${service.url}`);
+      return service.url;
     });
-    serviceUrl = service.url;
-    service.child.once('exit', (code, signal) => {
-      if (stopping) return;
-      console.error(
-        `The notes service stopped (${signal ?? `exit ${code}`}); stopping the preview.`,
-      );
-      shutdown(1);
+    // Port 0 leaves the address unknown until the service has chosen one.
+    serviceUrl = servicePort === 0 ? await starting : `http://${HOST}:${servicePort}`;
+    serviceReady = starting.then((url) => {
+      if (url !== serviceUrl)
+        throw new Error(`the notes service listens on ${url}, not ${serviceUrl}`);
     });
-    console.log(`Notes service listening on ${serviceUrl}`);
   }
 
+  let exported = Promise.resolve();
   if (skipExport && fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
     console.log('Serving the existing web build in dist/web.');
   } else {
     console.log('Exporting the web build (about 15-30 s) ...');
-    await exportWeb({
+    exported = exportWeb({
       outputDir: 'dist/web',
       webFrontEndBase: process.env.WEB_FRONT_END_BASE || serviceUrl,
     });
   }
+  await Promise.all([serviceReady, exported]);
 
   const preview = await startPreviewServer({
     port: previewPort,
@@ -108,6 +126,7 @@ async function main() {
 let closePreview = async () => {};
 let stopping = false;
 
+/** @param {number} code */
 async function shutdown(code) {
   if (stopping) return;
   stopping = true;

@@ -2,7 +2,10 @@ import type { TransportReply, TransportRequest } from './transport.types';
 
 export type { TransportReply, TransportRequest } from './transport.types';
 
-type RelayAnswer = ({ ok: true } & TransportReply) | { ok: false; error: string };
+// The relay's reply carries the service's status and headers in these two headers of its own
+// (see scripts/preview/relay.mjs), and the service's body as it came.
+const STATUS_HEADER = 'x-transport-status';
+const HEADERS_HEADER = 'x-transport-headers';
 
 /**
  * A browser may neither set a cookie header nor read set-cookie, so the preview server performs
@@ -14,8 +17,22 @@ export async function send(request: TransportRequest): Promise<TransportReply> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(request),
   });
-  if (!relay.ok) throw new Error(`preview relay: status ${relay.status}`);
-  const answer = (await relay.json()) as RelayAnswer;
-  if (!answer.ok) throw new Error(answer.error);
-  return { status: answer.status, headers: answer.headers, body: answer.body };
+  const status = relay.headers.get(STATUS_HEADER);
+  if (status === null) throw new Error(await refusal(relay));
+  const headers = JSON.parse(decodeURIComponent(relay.headers.get(HEADERS_HEADER) ?? '[]')) as [
+    string,
+    string,
+  ][];
+  return { status: Number(status), headers, body: await relay.text() };
+}
+
+/** Why the relay performed no exchange, from its own JSON answer where it gave one. */
+async function refusal(relay: Response): Promise<string> {
+  try {
+    const answer = (await relay.json()) as { error?: unknown };
+    if (typeof answer.error === 'string') return answer.error;
+  } catch {
+    // Not the relay's JSON: say what is known.
+  }
+  return `preview relay: status ${relay.status}`;
 }

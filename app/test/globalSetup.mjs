@@ -12,7 +12,8 @@ export default async function globalSetup() {
   const service = await startService({
     port: 0,
     db,
-    env: { ...process.env, NOTES_LOG_LEVEL: 'warn' },
+    // Every test account is registered from the one loopback address.
+    env: { ...process.env, NOTES_LOG_LEVEL: 'warn', NOTES_REGISTER_MAX_PER_HOUR: '100000' },
     onLine: (line, stream) => {
       if (stream === 'stderr') process.stderr.write(`${line}\n`);
     },

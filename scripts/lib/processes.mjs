@@ -1,10 +1,10 @@
+// @ts-check
 // Child processes shared by `npm start` and the browser-test runner: the embedded reference
 // service, the web export, and their clean-up. Every child runs in its own process group so
 // that stopping it also stops what it started (tsx runs the service in a grandchild).
 
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -20,9 +20,15 @@ export const tsxCli = require.resolve('tsx/cli');
 const READY_LINE = /^notes service listening on (https?:\/\/\S+)\s*$/;
 const live = new Set();
 
+/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
+/** @typedef {import('node:stream').Readable} Readable */
+
 /**
  * Spawns a child in its own process group and remembers it, so that `stopAll` can end it
  * on any way out of the parent.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} [options]
  */
 export function spawnGroup(command, args, options = {}) {
   const child = spawn(command, args, { ...options, detached: true });
@@ -31,7 +37,10 @@ export function spawnGroup(command, args, options = {}) {
   return child;
 }
 
-/** Ends a child's whole process group: SIGTERM, then SIGKILL after a grace period. */
+/**
+ * Ends a child's whole process group: SIGTERM, then SIGKILL after a grace period.
+ * @param {ChildProcess} child
+ */
 export async function stopChild(child, graceMs = 5000) {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -43,7 +52,12 @@ export async function stopChild(child, graceMs = 5000) {
   signalGroup(child, 'SIGKILL');
 }
 
+/**
+ * @param {ChildProcess} child
+ * @param {NodeJS.Signals} signal
+ */
 function signalGroup(child, signal) {
+  if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, signal);
   } catch {
@@ -65,6 +79,7 @@ process.on('exit', () => {
  * line. `onLine` receives every later line of its output.
  * @param {{ host?: string, port: number, db: string, env?: NodeJS.ProcessEnv,
  *           onLine?: (line: string, stream: 'stdout' | 'stderr') => void, timeoutMs?: number }} o
+ * @returns {Promise<{ url: string, child: ChildProcess, stop: () => Promise<void> }>}
  */
 export function startService({
   host = '127.0.0.1',
@@ -79,6 +94,7 @@ export function startService({
     [tsxCli, 'service/src/main.ts', '--host', host, '--port', String(port), '--db', db],
     { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  /** @type {string[]} */
   const errors = [];
   return new Promise((resolve, reject) => {
     let ready = false;
@@ -86,6 +102,7 @@ export function startService({
       fail(new Error(`the notes service printed no ready line within ${timeoutMs / 1000} s`));
     }, timeoutMs);
 
+    /** @param {Error} error */
     function fail(error) {
       clearTimeout(timer);
       if (ready) return;
@@ -98,21 +115,25 @@ export function startService({
       );
     }
 
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = READY_LINE.exec(line);
-      if (!ready && match) {
-        ready = true;
-        clearTimeout(timer);
-        resolve({ url: match[1].replace(/\/+$/, ''), child, stop: () => stopChild(child) });
-        return;
-      }
-      if (!ready) errors.push(line);
-      onLine(line, 'stdout');
-    });
-    readline.createInterface({ input: child.stderr }).on('line', (line) => {
-      if (!ready) errors.push(line);
-      onLine(line, 'stderr');
-    });
+    readline
+      .createInterface({ input: /** @type {Readable} */ (child.stdout) })
+      .on('line', (line) => {
+        const match = READY_LINE.exec(line);
+        if (!ready && match) {
+          ready = true;
+          clearTimeout(timer);
+          resolve({ url: match[1].replace(/\/+$/, ''), child, stop: () => stopChild(child) });
+          return;
+        }
+        if (!ready) errors.push(line);
+        onLine(line, 'stdout');
+      });
+    readline
+      .createInterface({ input: /** @type {Readable} */ (child.stderr) })
+      .on('line', (line) => {
+        if (!ready) errors.push(line);
+        onLine(line, 'stderr');
+      });
     child.once('error', fail);
     child.once('exit', (code, signal) => {
       fail(
@@ -124,47 +145,38 @@ export function startService({
 
 /**
  * Exports the web build with Expo (offline). The app's config bakes `WEB_FRONT_END_BASE`
- * (the web front-end that the note viewer loads) into the build.
- * @param {{ outputDir: string, webFrontEndBase: string, quiet?: boolean }} o
+ * (the web front-end that the note viewer loads) into the build. Metro's cache is keyed on the
+ * app configuration (metro.config.js), so an export never needs a cleared cache to carry its
+ * own front-end address, even beside another export with another one.
+ * `sourceMaps` adds the bundles' source maps; `env` adds settings for the bundler.
+ * @param {{ outputDir: string, webFrontEndBase: string, quiet?: boolean, sourceMaps?: boolean,
+ *           env?: Record<string, string> }} o
+ * @returns {Promise<void>}
  */
-const frontEndStamp = path.join(repoRoot, '.expo', 'web-front-end-base');
-
-function lastFrontEndBase() {
-  try {
-    return fs.readFileSync(frontEndStamp, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-export function exportWeb({ outputDir, webFrontEndBase, quiet = false }) {
-  const env = {
+export function exportWeb({ outputDir, webFrontEndBase, quiet = false, sourceMaps = false, env }) {
+  const childEnv = {
     ...process.env,
+    ...env,
     EXPO_OFFLINE: '1',
     WEB_FRONT_END_BASE: webFrontEndBase,
   };
-  // Metro's transform cache keeps the app configuration of the last export, and with it the
-  // front-end address: rebuild from scratch whenever that address changes.
   const args = ['expo', 'export', '-p', 'web', '--output-dir', outputDir];
-  if (lastFrontEndBase() !== webFrontEndBase) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   const child = spawnGroup('npx', args, {
     cwd: repoRoot,
-    env,
+    env: childEnv,
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
   });
+  /** @type {Buffer[]} */
   const output = [];
   if (quiet) {
-    child.stdout.on('data', (chunk) => output.push(chunk));
-    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
   }
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      if (code === 0) {
-        fs.mkdirSync(path.dirname(frontEndStamp), { recursive: true });
-        fs.writeFileSync(frontEndStamp, webFrontEndBase);
-        return resolve(undefined);
-      }
+      if (code === 0) return resolve(undefined);
       const text = Buffer.concat(output).toString('utf8').trim().split('\n').slice(-40).join('\n');
       reject(
         new Error(`the web export failed (${signal ?? `exit ${code}`})${text ? `:\n${text}` : ''}`),
@@ -173,12 +185,18 @@ export function exportWeb({ outputDir, webFrontEndBase, quiet = false }) {
   });
 }
 
-/** Fails early with a clear message when a port is taken. Port 0 is always free. */
+/**
+ * Fails early with a clear message when a port is taken. Port 0 is always free.
+ * @param {string} host
+ * @param {number} port
+ * @param {string} what what the port is for, in the message
+ * @returns {Promise<void>}
+ */
 export function assertPortFree(host, port, what) {
   if (port === 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once('error', (error) => {
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => {
       reject(
         new Error(
           error.code === 'EADDRINUSE'

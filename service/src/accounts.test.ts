@@ -121,32 +121,31 @@ describe('sessions', () => {
     }
   });
 
-  it('limits failed sign-ins per user name and per address, within a window', async () => {
+  it('limits failed sign-ins of a user name from an address, within a window', async () => {
     await post(svc.base, 'Resign', { user: 'hank', password: PASSWORD, email: 'h@example.com' });
-    // gina's failures above belong to another name; the address has counted them though.
-    svc.advance(16 * 60_000);
     for (let i = 0; i < 3; i++) {
       assert.equal(
         (await post(svc.base, 'Login', { user: 'hank', password: 'bad' })).body.state,
         'err',
       );
     }
-    // The right password is now refused too, for this name and (same address) any other.
+    // The right password is now refused too, for this name from this address.
     assert.equal(
       (await post(svc.base, 'Login', { user: 'hank', password: PASSWORD })).body.state,
       'err',
     );
+    // Another name from the same address is not locked out with it.
     await post(svc.base, 'Resign', { user: 'ivan', password: PASSWORD, email: 'i@example.com' });
     assert.equal(
       (await post(svc.base, 'Login', { user: 'ivan', password: PASSWORD })).body.state,
-      'err',
+      'ok',
     );
     const counted = await svc.app.service.db
-      .selectFrom('login_failures')
-      .select('key')
-      .where('key', '=', 'user:hank')
-      .execute();
-    assert.equal(counted.length, 3);
+      .selectFrom('attempt_counters')
+      .select('count')
+      .where('key', '=', `login:${JSON.stringify(['hank', '127.0.0.1'])}`)
+      .executeTakeFirstOrThrow();
+    assert.equal(counted.count, 3);
     // After the window the failures no longer count.
     svc.advance(15 * 60_000 + 1000);
     assert.equal(

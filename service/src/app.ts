@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
@@ -21,12 +22,15 @@ import { projectActions } from './actions/projects.ts';
 import { registerDownload } from './actions/download.ts';
 import { MAX_FORM_PARTS } from './actions/limits.ts';
 import { versionActions } from './actions/versions.ts';
-import { SESSION_COOKIE, sessionUser } from './auth/sessions.ts';
+import { sweepCounters } from './auth/limits.ts';
+import { SESSION_COOKIE, sessionUser, sweepSessions } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
 import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
-import { boundaryOf, MalformedForm, parseForm, type FormFields } from './http/form.ts';
+import { BodyBudget, receiveBody } from './http/body.ts';
+import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
+import { forgeryGuard, securityHeaders } from './http/guards.ts';
 import { registerFrontEnd } from './web/frontend.ts';
 
 export type ServiceOptions = {
@@ -37,14 +41,30 @@ export type ServiceOptions = {
   /** Folder of published packages; default "packages" beside the database file. */
   packagesDir?: string;
   sessionMaxAgeDays?: number;
+  /** Live sessions a user may hold; a new one ends the oldest. */
+  sessionMaxPerUser?: number;
   /** Mark the session cookie Secure (the service is reached over TLS). */
   secureCookie?: boolean;
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** Bytes of request bodies held in memory by all requests at once. */
+  bodyMemoryBytes?: number;
+  /** Failed sign-ins of one user name from one address, within the window. */
   loginMaxFailures?: number;
+  /** Failed sign-ins of one user name from all addresses, within the window. */
+  loginMaxFailuresPerName?: number;
   loginWindowMinutes?: number;
-  /** CSP frame-ancestors of the web pages; "*" lets any page embed them. */
+  /** Registrations from one address in an hour. */
+  registerMaxPerHour?: number;
+  /** CSP frame-ancestors of the web pages; "'self'" lets only the service's own pages. */
   frameAncestors?: string;
+  /** Origins besides the service's own whose pages may post to it. */
+  allowedOrigins?: string[];
+  /** Trust X-Forwarded-* from a reverse proxy: true, a hop count or its addresses. */
+  trustProxy?: boolean | number | string;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
   https?: { key: Buffer; cert: Buffer };
   clock?: Clock;
@@ -54,12 +74,24 @@ export type ServiceOptions = {
 
 export const defaults = {
   sessionMaxAgeDays: 30,
+  sessionMaxPerUser: 20,
   bodyLimit: 4 * 1024 * 1024,
+  bodyMemoryBytes: 64 * 1024 * 1024,
   loginMaxFailures: 10,
+  loginMaxFailuresPerName: 100,
   loginWindowMinutes: 15,
-  frameAncestors: '*',
+  registerMaxPerHour: 10,
+  frameAncestors: "'self'",
+  // Phones on slow networks get time; a client that stalls is dropped and its memory freed.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
   noteListCacheBytes: 64 * 1024 * 1024,
 };
+
+type TrustProxy = (address: string, hop: number) => boolean;
+
+const SWEEP_INTERVAL_MS = 3_600_000;
 
 const actionTable: ActionTable = {
   ...accountActions,
@@ -72,6 +104,11 @@ const actionTable: ActionTable = {
 declare module 'fastify' {
   interface FastifyInstance {
     service: ServiceContext;
+    bodyBudget: BodyBudget;
+  }
+  interface FastifyRequest {
+    /** The session's user, checked before the body is read. */
+    sessionUser: number | null;
   }
 }
 
@@ -80,29 +117,58 @@ declare module 'fastify' {
  * The database is opened and migrated here and closed when the app closes.
  */
 export async function createService(options: ServiceOptions): Promise<FastifyInstance> {
-  const bodyLimit = options.bodyLimit ?? defaults.bodyLimit;
+  const o = { ...defaults, ...withoutUndefined(options) };
+  // A body larger than the whole budget could never be read.
+  if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
   const db = await openDatabase(options.databaseUrl || options.dbFile);
   const svc: ServiceContext = {
     db,
     clock: options.clock ?? systemClock,
-    sessionMaxAgeMs: (options.sessionMaxAgeDays ?? defaults.sessionMaxAgeDays) * 86_400_000,
+    sessionMaxAgeMs: o.sessionMaxAgeDays * 86_400_000,
+    sessionMaxPerUser: o.sessionMaxPerUser,
     secureCookie: options.secureCookie ?? false,
     loginLimit: {
-      maxFailures: options.loginMaxFailures ?? defaults.loginMaxFailures,
-      windowMs: (options.loginWindowMinutes ?? defaults.loginWindowMinutes) * 60_000,
+      maxFailures: o.loginMaxFailures,
+      maxFailuresPerName: o.loginMaxFailuresPerName,
+      windowMs: o.loginWindowMinutes * 60_000,
     },
+    registerMaxPerHour: o.registerMaxPerHour,
     packagesDir:
       options.packagesDir ?? path.join(path.dirname(path.resolve(options.dbFile)), 'packages'),
-    noteLists: new NoteListCache(options.noteListCacheBytes ?? defaults.noteListCacheBytes),
+    noteLists: new NoteListCache(o.noteListCacheBytes),
   };
 
+  // Node checks the header and request time-outs on a timer; it runs often enough to keep
+  // them close to their settings.
+  const timeouts = {
+    headersTimeout: o.headersTimeoutMs,
+    requestTimeout: o.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(o.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit,
-    ...(options.https ? { https: options.https } : {}),
+    bodyLimit: o.bodyLimit,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    requestTimeout: o.requestTimeoutMs,
+    keepAliveTimeout: o.keepAliveTimeoutMs,
+    connectionTimeout: o.requestTimeoutMs,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
   });
+  const budget = new BodyBudget(o.bodyMemoryBytes);
   app.decorate('service', svc);
+  app.decorate('bodyBudget', budget);
+  app.decorateRequest('sessionUser', null);
+
+  const sweep = () =>
+    Promise.all([sweepSessions(db, svc.clock()), sweepCounters(db, svc.clock())]).catch(
+      (error: unknown) => app.log.error(error, 'sweep failed'),
+    );
+  await sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await db.destroy();
   });
 
@@ -112,24 +178,30 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'multipart/form-data',
-    { parseAs: 'buffer', bodyLimit },
-    (req, body, done) => {
+    async (req: FastifyRequest, payload: IncomingMessage) => {
       const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
-      if (!boundary) return done(new MalformedForm('no boundary'), undefined);
-      parseForm(body as Buffer, boundary, MAX_FORM_PARTS).then(
-        (fields) => done(null, fields),
-        (error: Error) => done(error, undefined),
-      );
+      if (!boundary) throw new MalformedForm('no boundary');
+      const counter = new PartCounter(boundary);
+      const declared = Number(req.headers['content-length']);
+      const received = await receiveBody(payload, {
+        limit: o.bodyLimit,
+        declaredLength: Number.isFinite(declared) ? declared : undefined,
+        budget,
+        inspect: (chunk) => {
+          counter.push(chunk);
+          if (counter.parts > MAX_FORM_PARTS) throw new MalformedForm('too many parts');
+        },
+      });
+      try {
+        return await parseForm(received.body, boundary, MAX_FORM_PARTS, counter.parts);
+      } finally {
+        received.release();
+      }
     },
   );
 
-  // A page of another site must not act with a user's cookie. The app sends no such header;
-  // browsers do, and our own pages post same-origin.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'POST' && req.headers['sec-fetch-site'] === 'cross-site') {
-      return reply.code(403).send(refusedBody);
-    }
-  });
+  app.addHook('onRequest', forgeryGuard(options.allowedOrigins ?? []));
+  app.addHook('onSend', securityHeaders(Boolean(options.https)));
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (error instanceof Refused) {
@@ -151,8 +223,18 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   for (const name of allActions) registerAction(app, svc, name);
   registerDownload(app, svc);
   registerHealth(app, db);
-  await registerFrontEnd(app, svc, options.frameAncestors ?? defaults.frameAncestors);
+  await registerFrontEnd(app, svc, o.frameAncestors);
   return app;
+}
+
+/** A hop count trusts that many proxies in front of the service, as proxy-addr counts them. */
+function trustProxyOption(trust: boolean | number | string): boolean | string | TrustProxy {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function formOf(req: FastifyRequest): FormFields {
@@ -164,18 +246,25 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
   const entry = actionTable[name];
   if (!entry) throw new Error(`no handler for ${name}`);
   const method = methodOf(name);
+  const needsSession = 'user' in entry;
   app.route({
     method,
     url: `/${name}/`,
+    // Without a session the body is never read: a refusal costs one lookup.
+    preParsing: needsSession
+      ? async (req: FastifyRequest) => {
+          req.sessionUser = await sessionUser(svc.db, req.cookies[SESSION_COOKIE], svc.clock());
+          if (req.sessionUser === null) throw new Refused('no session');
+        }
+      : undefined,
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const fields: FormFields = method === 'POST' ? formOf(req) : new Map();
       const now = svc.clock();
       const input = { fields, now, req, reply };
       let data: ActionResult;
       if ('user' in entry) {
-        const user = await sessionUser(svc.db, req.cookies[SESSION_COOKIE], now);
-        if (user === null) throw new Refused('no session');
-        data = await entry.user(svc, { ...input, user });
+        if (req.sessionUser === null) throw new Refused('no session');
+        data = await entry.user(svc, { ...input, user: req.sessionUser });
       } else {
         data = await entry.public(svc, input);
       }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
-import { boundaryOf, parseForm } from './http/form.ts';
+import { boundaryOf, parseForm, PartCounter } from './http/form.ts';
 import {
   multipartBody,
   post,
@@ -113,12 +113,14 @@ describe('malformed requests', () => {
     }
   });
 
-  it('refuses a cross-site POST, whatever its cookie', async () => {
-    const refused = await post(svc.base, 'AddProjects', { name: 'csrf' }, cookie, {
-      'sec-fetch-site': 'cross-site',
-    });
-    assert.deepEqual([refused.status, refused.body], [403, { state: 'err' }]);
-    for (const site of ['same-origin', 'same-site', 'none']) {
+  it('refuses a cross-site or same-site POST, whatever its cookie', async () => {
+    for (const site of ['cross-site', 'same-site']) {
+      const refused = await post(svc.base, 'AddProjects', { name: 'csrf' }, cookie, {
+        'sec-fetch-site': site,
+      });
+      assert.deepEqual([refused.status, refused.body], [403, { state: 'err' }], site);
+    }
+    for (const site of ['same-origin', 'none']) {
       const reply = await post(svc.base, 'AddProjects', { name: site }, cookie, {
         'sec-fetch-site': site,
       });
@@ -198,6 +200,29 @@ describe('the form reader', () => {
     ];
     for (const [what, body] of cases) {
       await assert.rejects(parseForm(body, 'BB', 8), { name: 'MalformedForm' }, what);
+    }
+  });
+
+  it('counts parts as the body arrives, however it is cut into chunks', async () => {
+    const field = (name: string) => ({
+      headers: [`Content-Disposition: form-data; name="${name}"`],
+      content: 'v',
+    });
+    const cases: [string, Buffer, number][] = [
+      ['three parts', multipartBody('BB', [field('a'), field('b'), field('c')]), 3],
+      ['a preamble', Buffer.from('text\r\n--BB\r\n\r\nv\r\n--BB--\r\n'), 1],
+      ['no parts', Buffer.from('--BB--\r\n'), 0],
+      ['a dash after a delimiter', Buffer.from('--BB-x\r\n\r\nv\r\n--BB--'), 1],
+      ['delimiters after the close', Buffer.from('--BB\r\n\r\nv\r\n--BB--\r\n--BB\r\n--BB\r\n'), 1],
+      ['back to back delimiters', Buffer.from('--BB\r\n--BB\r\n--BB--'), 2],
+      ['look-alikes', multipartBody('BB', [{ ...field('a'), content: 'x--BB\r\n-BB\r\n--B' }]), 1],
+    ];
+    for (const [what, body, parts] of cases) {
+      for (const size of [1, 2, 3, 5, body.length]) {
+        const counter = new PartCounter('BB');
+        for (let at = 0; at < body.length; at += size) counter.push(body.subarray(at, at + size));
+        assert.equal(counter.parts, parts, `${what}, chunks of ${size}`);
+      }
     }
   });
 });

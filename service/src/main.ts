@@ -2,6 +2,7 @@
 //   npm run service [-- --port 8080 --db ./data/notes.db ...]   start the service
 //   npm run service -- --database-url postgres://... --workers 4  PostgreSQL, four processes
 //   npm run service -- publish --version 1.3 --log "..." --file app.apk [--db ...]
+//   npm run service -- sessions revoke --user NAME [--db ...]
 //   npm run service -- backup --to FILE | restore --from FILE      (SQLite file)
 //   npm run service -- copy --from ./data/notes.db --to postgres://...
 //   npm run service -- users list | reset-password NAME | delete NAME --yes
@@ -9,9 +10,15 @@
 import fs from 'node:fs';
 import { publishVersion, PublishError } from './actions/versions.ts';
 import { createService } from './app.ts';
-import { openDatabase } from './db/connect.ts';
+import { revokeUserSessions } from './auth/sessions.ts';
 import { CommandError, runCommand } from './commands/index.ts';
-import { readPublishSettings, readSettings, SettingsError } from './settings.ts';
+import { DatabaseUnusable, openDatabase } from './db/connect.ts';
+import {
+  readPublishSettings,
+  readRevokeSettings,
+  readSettings,
+  SettingsError,
+} from './settings.ts';
 import { isWorker, reportReady, runPrimary } from './workers.ts';
 
 async function serve(argv: string[]): Promise<void> {
@@ -23,11 +30,20 @@ async function serve(argv: string[]): Promise<void> {
     databaseUrl: settings.databaseUrl || undefined,
     packagesDir: settings.packagesDir,
     sessionMaxAgeDays: settings.sessionMaxAgeDays,
+    sessionMaxPerUser: settings.sessionMaxPerUser,
     secureCookie: settings.secureCookie,
     bodyLimit: settings.bodyLimit,
+    bodyMemoryBytes: settings.bodyMemoryBytes,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     loginMaxFailures: settings.loginMaxFailures,
+    loginMaxFailuresPerName: settings.loginMaxFailuresPerName,
     loginWindowMinutes: settings.loginWindowMinutes,
+    registerMaxPerHour: settings.registerMaxPerHour,
     frameAncestors: settings.frameAncestors,
+    allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
     https:
       settings.tlsCert && settings.tlsKey
         ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
@@ -72,13 +88,30 @@ async function publish(argv: string[]): Promise<void> {
   }
 }
 
+async function revokeSessions(argv: string[]): Promise<void> {
+  const { db: dbFile, databaseUrl, user } = readRevokeSettings(argv);
+  const db = await openDatabase(databaseUrl || dbFile);
+  try {
+    const ended = await revokeUserSessions(db, user);
+    if (ended === null) throw new SettingsError(`no user named "${user}"`);
+    process.stdout.write(`ended ${ended} session${ended === 1 ? '' : 's'} of "${user}"\n`);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'publish') return publish(argv.slice(1));
+  if (argv[0] === 'sessions') return revokeSessions(argv.slice(1));
   if (await runCommand(argv)) return;
   return serve(argv);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof DatabaseUnusable) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
   if (
     error instanceof SettingsError ||
     error instanceof PublishError ||

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
 import { runCli, startCli, type RunningCli } from './test/cli.ts';
+import { freePort } from './test/postgresServer.ts';
 import { newTestStorage } from './test/databases.ts';
 import { fixture, get, PASSWORD, post, signIn, signUp, snapshot } from './test/harness.ts';
 
@@ -104,5 +105,18 @@ describe('operating the service', () => {
     assert.deepEqual(await snapshot(service.base, keeper.cookie), kept);
     const list = await runCli(['users', 'list'], env);
     assert.equal(list.out.split('\n').filter((l) => l.startsWith('doomed\t')).length, 1);
+  });
+
+  it('stops at start with one line, and no password, when PostgreSQL is out of reach', async () => {
+    const port = await freePort();
+    const url = `postgres://notes:secret-pw@127.0.0.1:${port}/notes`;
+    const result = await runCli(['--port', '0'], { DATABASE_URL: url });
+    assert.equal(result.code, 1);
+    assert.equal(result.out, '');
+    assert.match(
+      result.err,
+      new RegExp(`^cannot use the database notes at 127\\.0\\.0\\.1:${port}: .+\\n$`),
+    );
+    assert.ok(!result.err.includes('secret-pw'));
   });
 });

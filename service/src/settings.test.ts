@@ -44,6 +44,43 @@ describe('settings', () => {
         { databaseUrl: 'postgres://n:pw@db/notes' },
       ],
       [['--workers', '4'], { NOTES_WORKERS: '2' }, { workers: 4 }],
+      [[], {}, { frameAncestors: "'self'", allowedOrigins: [], trustProxy: false }],
+      [
+        [],
+        {},
+        {
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 60_000,
+          keepAliveTimeoutMs: 10_000,
+          bodyMemoryBytes: 64 * 1024 * 1024,
+          sessionMaxPerUser: 20,
+          loginMaxFailuresPerName: 100,
+          registerMaxPerHour: 10,
+        },
+      ],
+      [
+        ['--headers-timeout-ms', '500', '--request-timeout-ms', '2000'],
+        { NOTES_KEEP_ALIVE_TIMEOUT_MS: '700' },
+        { headersTimeoutMs: 500, requestTimeoutMs: 2000, keepAliveTimeoutMs: 700 },
+      ],
+      [
+        ['--allowed-origins', 'https://notes.example.com, http://127.0.0.1:8081'],
+        {},
+        { allowedOrigins: ['https://notes.example.com', 'http://127.0.0.1:8081'] },
+      ],
+      [['--trust-proxy', 'true'], {}, { trustProxy: true }],
+      [[], { NOTES_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+      [['--trust-proxy', '10.0.0.0/8,127.0.0.1'], {}, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+      [
+        ['--session-max-per-user', '5', '--register-max-per-hour', '3'],
+        { NOTES_LOGIN_MAX_FAILURES_PER_NAME: '50', NOTES_BODY_MEMORY_BYTES: '8388608' },
+        {
+          sessionMaxPerUser: 5,
+          registerMaxPerHour: 3,
+          loginMaxFailuresPerName: 50,
+          bodyMemoryBytes: 8388608,
+        },
+      ],
     ];
     for (const [argv, env, expected] of cases) {
       const { settings } = readSettings(argv, { ...root, ...env });
@@ -65,6 +102,12 @@ describe('settings', () => {
       ['--workers', '0'],
       ['--workers', '1.5'],
       ['--database-url', 'mysql://db/notes'],
+      ['--headers-timeout-ms', '70000'],
+      ['--request-timeout-ms', '50'],
+      ['--body-memory-bytes', '1024'],
+      ['--allowed-origins', 'null'],
+      ['--allowed-origins', 'https://notes.example.com/'],
+      ['--allowed-origins', 'notes.example.com'],
     ]) {
       assert.throws(() => readSettings(argv, root), SettingsError, argv.join(' '));
     }

@@ -11,14 +11,29 @@ export type Settings = {
   workers: number;
   packagesDir: string;
   sessionMaxAgeDays: number;
+  sessionMaxPerUser: number;
   secureCookie: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
   bodyLimit: number;
+  bodyMemoryBytes: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   loginMaxFailures: number;
+  loginMaxFailuresPerName: number;
   loginWindowMinutes: number;
+  registerMaxPerHour: number;
   frameAncestors: string;
+  allowedOrigins: string[];
+  trustProxy: boolean | number | string;
   logLevel: string;
+};
+
+/** As read, before the values that need more than a type are made out. */
+type RawSettings = Omit<Settings, 'allowedOrigins' | 'trustProxy'> & {
+  allowedOrigins: string;
+  trustProxy: string;
 };
 
 type SettingSpec = {
@@ -80,6 +95,13 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     default: '30',
     help: 'session lifetime in days',
   },
+  sessionMaxPerUser: {
+    flag: 'session-max-per-user',
+    env: 'NOTES_SESSION_MAX_PER_USER',
+    kind: 'number',
+    default: '20',
+    help: 'live sessions a user may hold; a new sign-in ends the oldest',
+  },
   secureCookie: {
     flag: 'secure-cookie',
     env: 'NOTES_SECURE_COOKIE',
@@ -108,12 +130,47 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     default: String(4 * 1024 * 1024),
     help: 'largest request body in bytes',
   },
+  bodyMemoryBytes: {
+    flag: 'body-memory-bytes',
+    env: 'NOTES_BODY_MEMORY_BYTES',
+    kind: 'number',
+    default: String(64 * 1024 * 1024),
+    help: 'request body bytes held by all requests at once; more is answered 503',
+  },
+  headersTimeoutMs: {
+    flag: 'headers-timeout-ms',
+    env: 'NOTES_HEADERS_TIMEOUT_MS',
+    kind: 'number',
+    default: '10000',
+    help: 'time a client has to send the request headers',
+  },
+  requestTimeoutMs: {
+    flag: 'request-timeout-ms',
+    env: 'NOTES_REQUEST_TIMEOUT_MS',
+    kind: 'number',
+    default: '60000',
+    help: 'time a client has to send a whole request; also the idle time of a connection',
+  },
+  keepAliveTimeoutMs: {
+    flag: 'keep-alive-timeout-ms',
+    env: 'NOTES_KEEP_ALIVE_TIMEOUT_MS',
+    kind: 'number',
+    default: '10000',
+    help: 'time an idle connection is kept open for the next request',
+  },
   loginMaxFailures: {
     flag: 'login-max-failures',
     env: 'NOTES_LOGIN_MAX_FAILURES',
     kind: 'number',
     default: '10',
-    help: 'failed sign-ins per user name and per address before refusal',
+    help: 'failed sign-ins of one user name from one address before refusal',
+  },
+  loginMaxFailuresPerName: {
+    flag: 'login-max-failures-per-name',
+    env: 'NOTES_LOGIN_MAX_FAILURES_PER_NAME',
+    kind: 'number',
+    default: '100',
+    help: 'failed sign-ins of one user name from all addresses before refusal',
   },
   loginWindowMinutes: {
     flag: 'login-window-minutes',
@@ -122,12 +179,33 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     default: '15',
     help: 'window in which failed sign-ins count',
   },
+  registerMaxPerHour: {
+    flag: 'register-max-per-hour',
+    env: 'NOTES_REGISTER_MAX_PER_HOUR',
+    kind: 'number',
+    default: '10',
+    help: 'registrations from one address in an hour',
+  },
   frameAncestors: {
     flag: 'frame-ancestors',
     env: 'NOTES_FRAME_ANCESTORS',
     kind: 'string',
-    default: '*',
+    default: "'self'",
     help: 'CSP frame-ancestors of the web pages',
+  },
+  allowedOrigins: {
+    flag: 'allowed-origins',
+    env: 'NOTES_ALLOWED_ORIGINS',
+    kind: 'string',
+    default: '',
+    help: "comma-separated origins, besides the service's own, whose pages may post to it",
+  },
+  trustProxy: {
+    flag: 'trust-proxy',
+    env: 'NOTES_TRUST_PROXY',
+    kind: 'string',
+    default: 'false',
+    help: 'trust X-Forwarded-For/-Proto/-Host: true, a count of proxies, or their addresses',
   },
   logLevel: {
     flag: 'log-level',
@@ -181,6 +259,35 @@ function parseValue(key: string, setting: SettingSpec, raw: string): string | nu
   return n;
 }
 
+/** Origins as browsers send them: scheme, host and port only, no path. */
+function originList(text: string): string[] {
+  const origins = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== origin.toLowerCase()) {
+      throw new SettingsError(
+        `--allowed-origins: "${origin}" is not an origin such as https://example.com`,
+      );
+    }
+  }
+  return origins;
+}
+
+function trustProxyValue(text: string): boolean | number | string {
+  if (/^(0|false|no|off|)$/i.test(text)) return false;
+  if (/^(true|yes|on)$/i.test(text)) return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
+
 /** Flags win over environment variables, which win over the defaults. */
 export function readSettings(
   argv: string[],
@@ -205,7 +312,12 @@ export function readSettings(
     const raw = flagValue === undefined ? (env[setting.env] ?? setting.default) : String(flagValue);
     out[key] = parseValue(key, setting, raw);
   }
-  const settings = out as Settings;
+  const raw = out as RawSettings;
+  const settings: Settings = {
+    ...raw,
+    allowedOrigins: originList(raw.allowedOrigins),
+    trustProxy: trustProxyValue(raw.trustProxy),
+  };
   if (values.tls) settings.secureCookie = true;
 
   const base = baseDir(env);
@@ -223,7 +335,57 @@ export function readSettings(
     throw new SettingsError('--workers: expected 1 to 256');
   }
   if (settings.bodyLimit < 1024) throw new SettingsError('--body-limit: at least 1024 bytes');
+  if (settings.bodyMemoryBytes < settings.bodyLimit) {
+    throw new SettingsError('--body-memory-bytes: at least --body-limit');
+  }
+  for (const key of ['headersTimeoutMs', 'requestTimeoutMs', 'keepAliveTimeoutMs'] as const) {
+    if (settings[key] < 100) throw new SettingsError(`--${settingSpecs[key].flag}: at least 100`);
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError('--headers-timeout-ms: at most --request-timeout-ms');
+  }
   return { settings, rest: parsed.positionals };
+}
+
+/**
+ * The arguments of a command beside the service: its own text options, and the database and
+ * packages folder found as the service finds them.
+ */
+function readCommand<K extends string>(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  names: readonly K[],
+): { db: string; databaseUrl: string; packagesDir: string; values: Partial<Record<K, string>> } {
+  const options: Record<string, { type: 'string' }> = {
+    [settingSpecs.db.flag]: { type: 'string' },
+    [settingSpecs.databaseUrl.flag]: { type: 'string' },
+    [settingSpecs.packagesDir.flag]: { type: 'string' },
+  };
+  for (const name of names) options[name] = { type: 'string' };
+  let values: Record<string, unknown>;
+  try {
+    ({ values } = parseArgs({ args: argv, options, strict: true }));
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  const text = (key: string) => {
+    const value = values[key];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const setting = (key: 'db' | 'packagesDir') =>
+    text(settingSpecs[key].flag) ?? env[settingSpecs[key].env] ?? settingSpecs[key].default;
+  const own: Partial<Record<K, string>> = {};
+  for (const name of names) {
+    const value = text(name);
+    if (value !== undefined) own[name] = value;
+  }
+  const databaseUrl =
+    text(settingSpecs.databaseUrl.flag) ?? env[settingSpecs.databaseUrl.env] ?? '';
+  return {
+    ...storagePaths(baseDir(env), setting('db'), setting('packagesDir')),
+    databaseUrl,
+    values: own,
+  };
 }
 
 export type PublishSettings = {
@@ -235,46 +397,31 @@ export type PublishSettings = {
   file: string;
 };
 
-/** The publish command's arguments; the database and packages folder as the service finds them. */
+/** `publish --version V --log TEXT --file PATH [--db FILE] [--packages-dir DIR]` */
 export function readPublishSettings(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): PublishSettings {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        [settingSpecs.db.flag]: { type: 'string' },
-        [settingSpecs.databaseUrl.flag]: { type: 'string' },
-        [settingSpecs.packagesDir.flag]: { type: 'string' },
-        version: { type: 'string' },
-        log: { type: 'string' },
-        file: { type: 'string' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    throw new SettingsError((error as Error).message);
-  }
-  const text = (key: string) => {
-    const value = values[key];
-    return typeof value === 'string' ? value : undefined;
-  };
-  const version = text('version');
-  const log = text('log');
-  const file = text('file');
+  const { db, databaseUrl, packagesDir, values } = readCommand(argv, env, [
+    'version',
+    'log',
+    'file',
+  ]);
+  const { version, log, file } = values;
   if (!version || log === undefined || !file) {
     throw new SettingsError('publish needs --version, --log and --file');
   }
-  const setting = (key: 'db' | 'packagesDir') =>
-    text(settingSpecs[key].flag) ?? env[settingSpecs[key].env] ?? settingSpecs[key].default;
-  const base = baseDir(env);
-  return {
-    ...storagePaths(base, setting('db'), setting('packagesDir')),
-    databaseUrl: text(settingSpecs.databaseUrl.flag) ?? env[settingSpecs.databaseUrl.env] ?? '',
-    version,
-    log,
-    file: path.resolve(base, file),
-  };
+  return { db, databaseUrl, packagesDir, version, log, file: path.resolve(baseDir(env), file) };
+}
+
+/** `sessions revoke --user NAME [--db FILE]` */
+export function readRevokeSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { db: string; databaseUrl: string; user: string } {
+  const [verb, ...rest] = argv;
+  if (verb !== 'revoke') throw new SettingsError('usage: sessions revoke --user NAME [--db FILE]');
+  const { db, databaseUrl, values } = readCommand(rest, env, ['user']);
+  if (!values.user) throw new SettingsError('sessions revoke needs --user');
+  return { db, databaseUrl, user: values.user };
 }

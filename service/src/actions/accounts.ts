@@ -1,4 +1,10 @@
-import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/limits.ts';
+import {
+  clearCounter,
+  loginCounters,
+  registrationCounter,
+  releaseAttempt,
+  reserveAttempt,
+} from '../auth/limits.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { createSession, SESSION_COOKIE } from '../auth/sessions.ts';
 import { Refused } from '../http/envelope.ts';
@@ -25,13 +31,17 @@ function passwordField(fields: ReadonlyMap<string, string>): string {
 
 export const accountActions: ActionTable = {
   Resign: {
-    async public(svc, { fields, now }) {
+    async public(svc, { fields, now, req }) {
       // User names and passwords are kept exactly as typed, as the app sends them.
       const user = nameField(fields, 'user', MAX_USER_LENGTH);
       const password = passwordField(fields);
       const email = field(fields, 'email').trim();
       if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
         throw new Refused('bad email');
+      }
+      const counter = registrationCounter(svc.registerMaxPerHour, req.ip);
+      if (!(await reserveAttempt(svc.db, [counter], now))) {
+        throw new Refused('too many registrations from this address');
       }
       const taken = await svc.db
         .selectFrom('users')
@@ -57,8 +67,10 @@ export const accountActions: ActionTable = {
     async public(svc, { fields, now, req, reply }) {
       const user = nameField(fields, 'user', MAX_USER_LENGTH);
       const password = passwordField(fields);
-      const address = req.ip;
-      if (await loginBlocked(svc.db, svc.loginLimit, user, address, now)) {
+      // The attempt is counted before the password is checked, and stays counted if it
+      // fails: however many arrive at once, no more passwords are tried than the limit.
+      const [pair, name] = loginCounters(svc.loginLimit, user, req.ip);
+      if (!(await reserveAttempt(svc.db, [pair, name], now))) {
         throw new Refused('too many failed sign-ins');
       }
       const row = await svc.db
@@ -69,12 +81,14 @@ export const accountActions: ActionTable = {
       const good = row
         ? await verifyPassword(row.password_hash, password)
         : (await verifyNothing(password), false);
-      if (!row || !good) {
-        await recordLoginFailure(svc.db, svc.loginLimit, user, address, now);
-        throw new Refused('wrong user name or password');
-      }
-      await clearLoginFailures(svc.db, user);
-      const token = await createSession(svc.db, row.seq, now, svc.sessionMaxAgeMs);
+      if (!row || !good) throw new Refused('wrong user name or password');
+      // The failures of this name elsewhere still count: only the own attempt is given back.
+      await clearCounter(svc.db, pair.key);
+      await releaseAttempt(svc.db, name.key);
+      const token = await createSession(svc.db, row.seq, now, {
+        maxAgeMs: svc.sessionMaxAgeMs,
+        maxPerUser: svc.sessionMaxPerUser,
+      });
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,

@@ -11,8 +11,10 @@ export type ServiceContext = {
   db: Db;
   clock: Clock;
   sessionMaxAgeMs: number;
+  sessionMaxPerUser: number;
   secureCookie: boolean;
   loginLimit: LoginLimit;
+  registerMaxPerHour: number;
   packagesDir: string;
   noteLists: NoteListCache;
 };

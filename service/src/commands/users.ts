@@ -1,4 +1,5 @@
 import { MAX_PASSWORD_LENGTH } from '@notes/protocol';
+import { nameKey } from '../auth/limits.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { formatDate } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
@@ -62,7 +63,8 @@ export async function resetPassword(db: Db, name: string, password: string): Pro
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('seq', '=', seq).execute();
     await trx.deleteFrom('sessions').where('user_seq', '=', seq).execute();
-    await trx.deleteFrom('login_failures').where('key', '=', `user:${name}`).execute();
+    // The name's count of failed sign-ins starts over with the new password.
+    await trx.deleteFrom('attempt_counters').where('key', '=', nameKey(name)).execute();
   });
 }
 
@@ -71,6 +73,6 @@ export async function deleteUser(db: Db, name: string): Promise<void> {
   const seq = await userSeq(db, name);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('users').where('seq', '=', seq).execute();
-    await trx.deleteFrom('login_failures').where('key', '=', `user:${name}`).execute();
+    await trx.deleteFrom('attempt_counters').where('key', '=', nameKey(name)).execute();
   });
 }

@@ -23,6 +23,26 @@ export type OpenOptions = {
   poolSize?: number;
 };
 
+/** The database cannot be opened for writing; the message is one line for the operator. */
+export class DatabaseUnusable extends Error {}
+
+/**
+ * A file that cannot be written (a read-only file or mount) still opens, read-only, and then
+ * fails every write: find out now, with a write that is rolled back.
+ */
+function assertWritable(sqlite: SQLite.Database, file: string): void {
+  try {
+    sqlite.exec('BEGIN IMMEDIATE');
+    sqlite.exec('CREATE TABLE write_check (x INTEGER)');
+  } catch (error) {
+    throw new DatabaseUnusable(
+      `cannot write the database file ${file}: ${(error as Error).message}`,
+    );
+  } finally {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+  }
+}
+
 /**
  * Opens the database at `location` and brings the schema up to date. Nothing outside this
  * module knows which dialect is in use.
@@ -36,6 +56,13 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
       await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
     } catch (error) {
       await db.destroy();
+      if (isPostgresUrl(location)) {
+        // The address without its password, which must not reach a log.
+        const { host, pathname } = new URL(location);
+        throw new DatabaseUnusable(
+          `cannot use the database ${pathname.slice(1)} at ${host}: ${(error as Error).message}`,
+        );
+      }
       throw error;
     }
   }
@@ -47,15 +74,25 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
  * service, its other workers and the command-line tools can share it.
  */
 function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  let sqlite: SQLite.Database;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new DatabaseUnusable(
+      `cannot open the database file ${file}: ${(error as Error).message}`,
+    );
+  }
   // In WAL mode a commit survives a killed process at NORMAL; only a power cut may lose the
   // last commits, and the file stays consistent either way.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Another process (a worker, the publish command) may hold the write lock for a moment:
-  // statements wait for it without blocking the process (see sqliteRetry.ts).
+  // At start another process (a worker, the publish command) may hold the write lock for a
+  // moment; the check may wait for it. Afterwards statements wait for it without blocking
+  // the process (see sqliteRetry.ts).
+  sqlite.pragma('busy_timeout = 5000');
+  assertWritable(sqlite, file);
   sqlite.pragma('busy_timeout = 0');
   return new Kysely<Database>({ dialect: new RetryingSqliteDialect(sqlite) });
 }

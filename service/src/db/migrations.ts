@@ -165,6 +165,43 @@ function noteRevisions(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Attempts (sign-ins, registrations) counted per key in a window: one row per key, reserved
+ * by a conditional update so that concurrent attempts can never pass the limit together.
+ * Replaces the failure log, whose count was read before the attempt was recorded.
+ */
+const attemptCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('attempt_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('attempt_counters_expires')
+      .on('attempt_counters')
+      .column('expires_at')
+      .execute();
+    await db.schema.dropTable('login_failures').execute();
+  },
+};
+
+/** Sessions remember when they began, so that the oldest of a user's end first. */
+const sessionStarts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('sessions_user')
+      .on('sessions')
+      .columns(['user_seq', 'created_at'])
+      .execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -172,6 +209,8 @@ class StaticProvider implements MigrationProvider {
     return {
       '0001_initial': initial(this.dialect),
       '0002_note_revisions': noteRevisions(this.dialect),
+      '0003_attempt_counters': attemptCounters,
+      '0004_session_starts': sessionStarts,
     };
   }
 }

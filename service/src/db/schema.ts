@@ -17,12 +17,13 @@ export type SessionsTable = {
   token_hash: string;
   user_seq: number;
   expires_at: number;
+  created_at: number;
 };
 
-export type LoginFailuresTable = {
-  seq: Generated<number>;
+export type AttemptCountersTable = {
   key: string;
-  at: number;
+  count: number;
+  expires_at: number;
 };
 
 export type ProjectsTable = {
@@ -69,7 +70,7 @@ export type VersionsTable = {
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  attempt_counters: AttemptCountersTable;
   projects: ProjectsTable;
   folders: FoldersTable;
   notes: NotesTable;

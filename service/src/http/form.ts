@@ -1,11 +1,11 @@
 // A strict reader of multipart/form-data bodies (RFC 7578) for the action forms, built on
-// @fastify/busboy. The whole body is already in memory (Fastify enforces the body limit
-// before this runs), so it is handed to busboy in one write. Only text parts are accepted: a
+// @fastify/busboy. The whole body is already in memory (see body.ts, which bounds it and counts
+// its parts as it arrives), so it is handed to busboy in one write. Only text parts are accepted: a
 // file part, a repeated field, more than `maxParts` parts, a part without a name, a part
 // busboy passes over (no form-data Content-Disposition, a broken header block, a stray
 // delimiter), a broken body, or a name or value that is not UTF-8 makes the body malformed.
 
-import { Busboy, Dicer } from '@fastify/busboy';
+import { Busboy } from '@fastify/busboy';
 
 export class MalformedForm extends Error {
   readonly statusCode = 400;
@@ -51,29 +51,67 @@ function decodeUtf8(bytes: Uint8Array, what: string): string {
   }
 }
 
+const DASH = 0x2d;
+
 /**
- * How many parts the body holds, as busboy's own part splitter (Dicer) sees them. Busboy skips
- * parts it cannot read as form-data fields without a word; comparing this count with the
- * fields read lets such a body be refused rather than read with a field missing or cut short.
- * The body goes in as one synchronous write, so every part has been found when this returns.
+ * Counts the parts of a body as it arrives, exactly as busboy's own part splitter (Dicer)
+ * finds them: every delimiter ("CRLF--boundary", the body read as if it began with CRLF) not
+ * followed by "--" starts a part, and the first that is ends the form. Busboy skips parts it
+ * cannot read as form-data fields without a word; comparing this count with the fields read
+ * lets such a body be refused rather than read with a field missing or cut short. Counting as
+ * the bytes come lets a form of too many parts be refused at the first part over the limit.
  */
-function countParts(body: Buffer, boundary: string): number {
-  let parts = 0;
-  const splitter = new Dicer({ boundary });
-  splitter.on('error', () => {}); // a broken body is busboy's to report
-  splitter.on('part', (part) => {
-    parts++;
-    part.on('error', () => {});
-    part.resume();
-  });
-  splitter.end(body);
-  return parts;
+export class PartCounter {
+  private readonly delimiter: Buffer;
+  private pending: Buffer = Buffer.from('\r\n');
+  parts = 0;
+  closed = false;
+
+  constructor(boundary: string) {
+    this.delimiter = Buffer.from(`\r\n--${boundary}`);
+  }
+
+  push(chunk: Buffer): void {
+    if (this.closed) return;
+    const bytes = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    let from = 0;
+    for (;;) {
+      const at = bytes.indexOf(this.delimiter, from);
+      if (at < 0) {
+        // A delimiter may begin in the last bytes and end in the next chunk.
+        const keep = Math.max(from, bytes.length - this.delimiter.length + 1);
+        this.pending = Buffer.from(bytes.subarray(keep));
+        return;
+      }
+      const after = at + this.delimiter.length;
+      if (after + 2 > bytes.length && (after === bytes.length || bytes[after] === DASH)) {
+        // Whether this delimiter closes the form shows only with the next bytes.
+        this.pending = Buffer.from(bytes.subarray(at));
+        return;
+      }
+      if (bytes[after] === DASH && bytes[after + 1] === DASH) {
+        this.closed = true;
+        this.pending = Buffer.alloc(0);
+        return;
+      }
+      this.parts++;
+      from = after;
+    }
+  }
 }
 
+function countParts(body: Buffer, boundary: string): number {
+  const counter = new PartCounter(boundary);
+  counter.push(body);
+  return counter.parts;
+}
+
+/** Reads the fields of a whole body; `parts` is a count that has seen it, if one did. */
 export function parseForm(
   body: Buffer,
   boundary: string,
   maxParts: number,
+  parts = countParts(body, boundary),
 ): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
     const fields = new Map<string, string>();
@@ -84,7 +122,6 @@ export function parseForm(
     // The first of 'error' and 'finish' settles the promise; a later call changes nothing.
     const settle = () => (failure ? reject(failure) : resolve(fields));
 
-    const parts = countParts(body, boundary);
     const quoted = boundary.replace(/[\\"]/g, '\\$&');
     const reader = Busboy({
       headers: { 'content-type': `multipart/form-data; boundary="${quoted}"` },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FormData, fetch } from 'undici';
+import { Agent, FormData, fetch, type Dispatcher } from 'undici';
 import type { FastifyInstance } from 'fastify';
 import { createService, type ServiceOptions } from '../app.ts';
 import type { ResponseEnvelope } from '@notes/protocol';
@@ -24,6 +24,8 @@ export type TestService = {
   location: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
+  /** The service's log lines so far, parsed. */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 };
 
@@ -35,7 +37,14 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-service-'));
   const { storage, location, drop } = await newTestStorage(dir);
   let offset = 0;
-  const app = await createService({ ...storage, clock: () => Date.now() + offset, ...options });
+  const logs: Record<string, unknown>[] = [];
+  const stream = { write: (line: string) => void logs.push(JSON.parse(line)) };
+  const app = await createService({
+    ...storage,
+    clock: () => Date.now() + offset,
+    logger: { level: 'info', stream },
+    ...options,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -46,6 +55,7 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     dbFile: storage.dbFile,
     storage,
     location,
+    logs,
     advance(ms) {
       offset += ms;
     },
@@ -75,6 +85,7 @@ export async function post(
   fields: Record<string, string>,
   cookie?: string,
   headers: Record<string, string> = {},
+  dispatcher?: Dispatcher,
 ): Promise<Reply> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
@@ -82,8 +93,14 @@ export async function post(
     method: 'POST',
     body: form,
     headers: { ...(cookie ? { cookie } : {}), ...headers },
+    ...(dispatcher ? { dispatcher } : {}),
   });
   return toReply(response);
+}
+
+/** Connections from another loopback address (any of 127.0.0.0/8), as if another client. */
+export function clientAt(localAddress: string): Agent {
+  return new Agent({ localAddress });
 }
 
 export async function get(base: string, pathAndQuery: string, cookie?: string): Promise<Reply> {

@@ -1,0 +1,335 @@
+// The browser preview's first screen against a bare app, side by side.
+//
+//   npx tsx bench/first-screen.ts     (from the repository root; needs Chromium, as the e2e tests)
+//
+// Exports the app and a bare app (bench/bare-app/App.tsx: one Paper button in a
+// NavigationContainer, the same entry and workspace) with source maps, serves each from a
+// preview server of its own in front of one notes service, and loads them in turn, alternated,
+// in fresh headless Chromium profiles at 390×844 (cold caches). For each load it records, from
+// the start of navigation to the frame after it enters the page: the app's start-up text and
+// its sign-in button, and the bare app's button. Then the medians, their ratios (the sign-in
+// less the start-up screen's fixed second), the bytes of each bundle (raw, gzip, brotli) and of
+// each first visit (transferred), and what each bundle is made of, from its source map.
+// BENCH_ROUNDS sets the loads of each (default 11, at least 9).
+//
+// Goals: start-up text ≤ 1.10× the bare button; sign-in (less 1 s) ≤ 1.25×; bundle ≤ 1.20× raw;
+// transferred ≤ 1.10×.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { exportWeb, repoRoot, startService, stopAll } from '../scripts/lib/processes.mjs';
+import { startPreviewServer } from '../scripts/preview-server.mjs';
+
+const ROUNDS = Math.max(9, Number(process.env.BENCH_ROUNDS ?? 11));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const START_DELAY_MS = 1000;
+const START_UP_TEXT = '检测登录状态中......';
+const SIGN_IN_BUTTON = '登录';
+const BARE_BUTTON = 'Continue';
+
+type Build = { name: 'app' | 'bare'; dir: string; url: string };
+type Resource = { name: string; transferred: number; decoded: number };
+type Load = { marks: Record<string, number>; transferred: number; resources: Resource[] };
+
+/**
+ * Loads `url` in a fresh profile and records when each text first stands in the page (a button
+ * by its role and whole text, other text anywhere in the page), measured at the next frame.
+ */
+async function load(browser: Browser, url: string, texts: string[]): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const buttons = texts.filter((text) => text !== START_UP_TEXT);
+    // Given as text: the bundler's helpers do not exist in the page.
+    await page.addInitScript(`(() => {
+      const texts = ${JSON.stringify(texts)};
+      const buttons = new Set(${JSON.stringify(buttons)});
+      const marks = {};
+      window.__marks = marks;
+      const has = (text) =>
+        buttons.has(text)
+          ? [...document.querySelectorAll('[role=button]')].some(
+              (el) => el.textContent.trim() === text,
+            )
+          : (document.body?.textContent ?? '').includes(text);
+      const observer = new MutationObserver(() => {
+        for (const text of texts) {
+          if (marks[text] === undefined && has(text)) {
+            marks[text] = -1;
+            requestAnimationFrame(() => (marks[text] = performance.now()));
+          }
+        }
+        if (texts.every((text) => marks[text] !== undefined)) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    })()`);
+    await page.goto(url);
+    await page.waitForFunction(
+      `${JSON.stringify(texts)}.every((text) => window.__marks[text] > 0)`,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate<Load>(`(() => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ];
+      return {
+        marks: window.__marks,
+        transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
+        resources: entries.map((entry) => ({
+          name: entry.name,
+          transferred: entry.transferSize,
+          decoded: entry.decodedBodySize,
+        })),
+      };
+    })()`);
+  } finally {
+    await context.close();
+  }
+}
+
+function bundleOf(dir: string): string {
+  const scripts = path.join(dir, '_expo/static/js/web');
+  const name = fs.readdirSync(scripts).find((file) => file.endsWith('.js'));
+  if (!name) throw new Error(`no bundle in ${scripts}`);
+  return path.join(scripts, name);
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The fields of one source-map segment (Base64 VLQ). */
+function decodeSegment(text: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of text) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/**
+ * Where the bundle's bytes come from, by package (or "our code" for the app's own sources).
+ * Metro writes one module a line and lists the sources in module order, but maps no column of
+ * JSON modules (the icon glyph maps): a line without mappings is the module that the gap in
+ * source numbers says it is, or else belongs to the module after it (a leading comment).
+ */
+function bundleContents(bundle: string): Map<string, number> {
+  const code = fs.readFileSync(bundle, 'utf8').split('\n');
+  const map = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8')) as {
+    sources: string[];
+    mappings: string;
+  };
+  // Per line: its segments as [column, source or -1], sources carried on from the last one.
+  let source = 0;
+  const lines = map.mappings.split(';').map((line) => {
+    let column = 0;
+    const segments: [number, number][] = [];
+    for (const text of line.split(',')) {
+      if (!text) continue;
+      const fields = decodeSegment(text);
+      column += fields[0];
+      if (fields.length >= 4) source += fields[1];
+      segments.push([column, fields.length >= 4 ? source : -1]);
+    }
+    return segments;
+  });
+  const firstSource = (row: number) => lines[row].find(([, s]) => s >= 0)?.[1];
+  const owner: number[] = [];
+  let last = -1;
+  for (let row = 0; row < lines.length;) {
+    if (firstSource(row) !== undefined) {
+      for (const [, s] of lines[row]) if (s >= 0) last = s;
+      row++;
+      continue;
+    }
+    let end = row;
+    while (end < lines.length && firstSource(end) === undefined) end++;
+    const next = end < lines.length ? firstSource(end)! : map.sources.length;
+    const inOrder = next - last - 1 === end - row;
+    for (let r = row; r < end; r++) owner[r] = inOrder ? last + 1 + (r - row) : next;
+    row = end;
+  }
+
+  const bytes = new Map<string, number>();
+  const add = (s: number, text: string) => {
+    const key = s >= 0 && s < map.sources.length ? packageOf(map.sources[s]) : '(unmapped)';
+    bytes.set(key, (bytes.get(key) ?? 0) + Buffer.byteLength(text));
+  };
+  code.forEach((text, row) => {
+    const segments = lines[row] ?? [];
+    let current = row < lines.length ? (firstSource(row) ?? owner[row] ?? -1) : -1;
+    let start = 0;
+    for (const [column, s] of segments) {
+      add(current, text.slice(start, column));
+      if (s >= 0) current = s;
+      start = column;
+    }
+    add(current, row < code.length - 1 ? `${text.slice(start)}\n` : text.slice(start));
+  });
+  return bytes;
+}
+
+function packageOf(source: string): string {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(source);
+  if (!match) return /(^|\/)(app|protocol)\/|index\.ts$/.test(source) ? 'our code' : source;
+  // The icon glyph maps are worth their own line: a root import brings every family's.
+  if (match[1] === '@expo/vector-icons' && /glyphmaps\//.test(match[2])) {
+    return `@expo/vector-icons (glyph map ${path.basename(match[2], '.json')})`;
+  }
+  return match[1];
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-first-screen-'));
+  const service = await startService({ host: '127.0.0.1', port: 0, db: path.join(work, 'db') });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
+  const previews: Awaited<ReturnType<typeof startPreviewServer>>[] = [];
+  try {
+    const outDir = (name: string) => path.join('dist/bench-first', name);
+    const exportStarted = Date.now();
+    await exportWeb({
+      outputDir: outDir('app'),
+      webFrontEndBase: service.url,
+      quiet: true,
+      sourceMaps: true,
+    });
+    await exportWeb({
+      outputDir: outDir('bare'),
+      webFrontEndBase: service.url,
+      quiet: true,
+      sourceMaps: true,
+      env: { BENCH_BARE_APP: '1' },
+    });
+    console.log(`exported both in ${((Date.now() - exportStarted) / 1000).toFixed(1)} s`);
+
+    const builds: Build[] = [];
+    for (const name of ['app', 'bare'] as const) {
+      const dir = path.join(repoRoot, outDir(name));
+      const preview = await startPreviewServer({ port: 0, webRoot: dir, serviceBase: service.url });
+      previews.push(preview);
+      await preview.precompressed;
+      builds.push({ name, dir, url: preview.url });
+    }
+    const [app, bare] = builds;
+
+    const startUp: number[] = [];
+    const signIn: number[] = [];
+    const bareButton: number[] = [];
+    const transferred = { app: [] as number[], bare: [] as number[] };
+    const resources: Record<string, Resource[]> = {};
+    // One unmeasured load of each first: the first launch of a browser profile costs extra.
+    await load(browser, app.url, [SIGN_IN_BUTTON]);
+    await load(browser, bare.url, [BARE_BUTTON]);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [app, bare] : [bare, app];
+      for (const build of order) {
+        if (build === app) {
+          const result = await load(browser, app.url, [START_UP_TEXT, SIGN_IN_BUTTON]);
+          startUp.push(result.marks[START_UP_TEXT]);
+          signIn.push(result.marks[SIGN_IN_BUTTON]);
+          transferred.app.push(result.transferred);
+          resources.app = result.resources;
+        } else {
+          const result = await load(browser, bare.url, [BARE_BUTTON]);
+          bareButton.push(result.marks[BARE_BUTTON]);
+          transferred.bare.push(result.transferred);
+          resources.bare = result.resources;
+        }
+      }
+    }
+
+    const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    const base = median(bareButton);
+    const text = median(startUp);
+    const button = median(signIn) - START_DELAY_MS;
+    console.log(`\nfirst screen, ${ROUNDS} alternated loads each (medians, ms from navigation):`);
+    console.log(`  bare app, button:        ${base.toFixed(0)}  (${fmt(bareButton)})`);
+    console.log(`  app, start-up text:      ${text.toFixed(0)}  (${fmt(startUp)})`);
+    console.log(`  app, sign-in button:     ${median(signIn).toFixed(0)}  (${fmt(signIn)})`);
+    console.log(`  start-up text / bare:    ${ratio(text, base)}  (goal ≤ 1.10)`);
+    console.log(`  sign-in less 1 s / bare: ${ratio(button, base)}  (goal ≤ 1.25)`);
+
+    const sizes = builds.map((build) => {
+      const bundle = fs.readFileSync(bundleOf(build.dir));
+      return {
+        raw: bundle.length,
+        gzip: zlib.gzipSync(bundle, { level: 9 }).length,
+        brotli: zlib.brotliCompressSync(bundle).length,
+        transferred: median(transferred[build.name]),
+      };
+    });
+    console.log('\nbytes          app         bare        ratio');
+    for (const key of ['raw', 'gzip', 'brotli', 'transferred'] as const) {
+      const [a, b] = sizes.map((size) => size[key]);
+      const goal =
+        key === 'raw' ? '  (goal ≤ 1.20)' : key === 'transferred' ? '  (goal ≤ 1.10)' : '';
+      console.log(
+        `  ${key.padEnd(12)} ${String(a).padStart(10)}  ${String(b).padStart(10)}  ${ratio(a, b)}${goal}`,
+      );
+    }
+    for (const build of builds) {
+      console.log(
+        `  the last first visit of ${build.name}, largest transfers (transferred / decoded):`,
+      );
+      const largest = [...(resources[build.name] ?? [])]
+        .sort((a, b) => b.transferred - a.transferred)
+        .slice(0, 4);
+      for (const resource of largest) {
+        const name = path.basename(new URL(resource.name).pathname) || '/';
+        console.log(`    ${name.padEnd(52)} ${resource.transferred} / ${resource.decoded}`);
+      }
+    }
+
+    const [appContents, bareContents] = builds.map((build) => bundleContents(bundleOf(build.dir)));
+    console.log('\nwhat the app bundle holds (bytes by package, largest first; bare beside):');
+    const rows = [...appContents].sort((a, b) => b[1] - a[1]).slice(0, 24);
+    for (const [name, bytes] of rows) {
+      const inBare = bareContents.get(name);
+      console.log(
+        `  ${name.padEnd(56)} ${kb(bytes).padStart(11)}  ${inBare === undefined ? '(not in bare)' : kb(inBare)}`,
+      );
+    }
+    const onlyApp = [...appContents]
+      .filter(([name]) => !bareContents.has(name))
+      .reduce((sum, [, bytes]) => sum + bytes, 0);
+    console.log(`  packages only the app bundles: ${kb(onlyApp)} in all`);
+    const glyphMaps = (contents: Map<string, number>) =>
+      [...contents].filter(([name]) => name.includes('glyph map'));
+    const sum = (rows: [string, number][]) => rows.reduce((total, [, bytes]) => total + bytes, 0);
+    console.log(
+      `  icon glyph maps: app ${glyphMaps(appContents).length} (${kb(sum(glyphMaps(appContents)))}),` +
+        ` bare ${glyphMaps(bareContents).length} (${kb(sum(glyphMaps(bareContents)))})`,
+    );
+  } finally {
+    await browser.close();
+    await Promise.all(previews.map((preview) => preview.close()));
+    await stopAll();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

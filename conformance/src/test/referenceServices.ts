@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from '../../../service/src/test/harness.ts';
+
+// The reference service, started the way its own tests start it, for the checker to run
+// against. The checker itself never sees this module: it only gets the base address.
+
+export type RunningService = {
+  base: string;
+  /** Publishes a version through the service's own command line. */
+  publish(version: string, log: string): Promise<void>;
+  /** Rows of a table, to see what a run left behind. */
+  count(table: 'users' | 'projects' | 'folders' | 'notes'): Promise<number>;
+  close(): Promise<void>;
+};
+
+export type ReferenceService = { storage: string; start(): Promise<RunningService> };
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../service');
+const tsx = path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx');
+
+async function publishInto(dbFile: string, dir: string, version: string, log: string) {
+  const file = path.join(dir, `app-${version}.apk`);
+  fs.writeFileSync(file, `PK\u0003\u0004 package ${version}`);
+  const child = spawn(
+    tsx,
+    ['src/main.ts', 'publish', '--db', dbFile, '--version', version, '--log', log, '--file', file],
+    { cwd: serviceDir, env: { ...process.env, INIT_CWD: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const [code] = await once(child, 'exit');
+  if (code !== 0) throw new Error(`publish ${version} failed: ${stderr}`);
+}
+
+async function startSqlite(): Promise<RunningService> {
+  // Many checker runs share one address in the tests: each registers two users and fails one
+  // sign-in on purpose.
+  const svc = await startService({ loginMaxFailures: 1000, registerMaxPerHour: 100000 });
+  return {
+    base: svc.base,
+    publish: (version, log) => publishInto(svc.dbFile, svc.dir, version, log),
+    async count(table) {
+      const row = await svc.app.service.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    close: () => svc.close(),
+  };
+}
+
+/**
+ * Every storage the reference service offers. PostgreSQL joins this list once the service can
+ * use it: an entry that starts the service on a fresh PostgreSQL database the same way.
+ */
+export const referenceServices: ReferenceService[] = [{ storage: 'SQLite', start: startSqlite }];
