@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { fetch } from 'undici';
 import { startPostgres } from '../service/src/test/postgresServer.ts';
 
@@ -245,9 +246,15 @@ async function startService(
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', mainTs, '--port', '0', '--workers', String(workers), '--log-level', 'warn'],
-    // The bench signs in its 100 users from one address: no sign-in limit may stand in the way.
+    // The bench registers and signs in its 100 users from one address: no limit on attempts
+    // may stand in the way.
     {
-      env: { ...process.env, ...env, NOTES_LOGIN_MAX_FAILURES: '1000000' },
+      env: {
+        ...process.env,
+        ...env,
+        NOTES_LOGIN_MAX_FAILURES: '1000000',
+        NOTES_REGISTER_MAX_PER_HOUR: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -311,6 +318,17 @@ async function seed(base: string, connections: number): Promise<Slot[]> {
   return slots;
 }
 
+async function settle(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE');
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
+
 /** Notes beyond the seeded ones: each cycle deletes what it creates, unless a run ends it. */
 async function leftovers(env: NodeJS.ProcessEnv, slots: Slot[]): Promise<number> {
   const service = await startService(env, 1);
@@ -349,12 +367,14 @@ async function main(): Promise<void> {
       const seeder = await startService(env, 4);
       const slots = await seed(seeder.base, maxConnections);
       await stopService(seeder.child);
+      // As pgbench does: fresh statistics and no checkpoint owed from the seeding.
+      if (env.DATABASE_URL) await settle(env.DATABASE_URL);
       for (const workers of workerCounts) {
         const service = await startService(env, workers);
         for (const connections of connectionCounts) {
           const use = slots.slice(0, connections);
           // A short warm-up so that the measured run sees optimised code and full pools.
-          await measure(clients, service.base, use, 2);
+          await measure(clients, service.base, use, 3);
           const r = await measure(clients, service.base, use, seconds);
           table[`${database} ${workers} ${connections}`] = r;
           console.log(
