@@ -16,13 +16,6 @@ export function dialectOf(location: string): DialectName {
   return isPostgresUrl(location) ? 'postgres' : 'sqlite';
 }
 
-export type OpenOptions = {
-  /** Leave the schema as it is (the caller migrates, or must not). */
-  migrate?: boolean;
-  /** Connections of one process to PostgreSQL. */
-  poolSize?: number;
-};
-
 /** The database cannot be opened for writing; the message is one line for the operator. */
 export class DatabaseUnusable extends Error {}
 
@@ -47,24 +40,20 @@ function assertWritable(sqlite: SQLite.Database, file: string): void {
  * Opens the database at `location` and brings the schema up to date. Nothing outside this
  * module knows which dialect is in use.
  */
-export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(location)
-    ? openPostgres(location, options.poolSize ?? 10)
-    : openSqlite(location);
-  if (options.migrate !== false) {
-    try {
-      await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
-    } catch (error) {
-      await db.destroy();
-      if (isPostgresUrl(location)) {
-        // The address without its password, which must not reach a log.
-        const { host, pathname } = new URL(location);
-        throw new DatabaseUnusable(
-          `cannot use the database ${pathname.slice(1)} at ${host}: ${(error as Error).message}`,
-        );
-      }
-      throw error;
+export async function openDatabase(location: string): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+  try {
+    await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
+  } catch (error) {
+    await db.destroy();
+    if (isPostgresUrl(location)) {
+      // The address without its password, which must not reach a log.
+      const { host, pathname } = new URL(location);
+      throw new DatabaseUnusable(
+        `cannot use the database ${pathname.slice(1)} at ${host}: ${(error as Error).message}`,
+      );
     }
+    throw error;
   }
   return db;
 }
@@ -107,10 +96,14 @@ const types = {
   },
 };
 
-function openPostgres(url: string, poolSize: number): Db {
+// Connections of one process; PostgreSQL's default limit of 100 leaves room for several
+// workers on several machines.
+const POOL_SIZE = 10;
+
+function openPostgres(url: string): Db {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max: POOL_SIZE,
     types: types as pg.CustomTypesConfig,
     // A server that went away fails requests quickly instead of queueing them.
     connectionTimeoutMillis: 5000,

@@ -17,10 +17,10 @@ export type PostgresServer = {
   /** A database URL of a new, empty database on the server. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
-  /** Fast shutdown and start again on the same port and data (for fault tests). */
-  restart(options?: { downMs?: number }): Promise<void>;
+  /** Fast shutdown, keeping the data (for fault tests); `startServer` brings it back. */
   stopServer(): void;
   startServer(): void;
+  /** Shuts the server down and removes its folder. */
   stop(): void;
 };
 
@@ -98,18 +98,18 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   const port = await freePort();
   const logFile = path.join(root, 'server.log');
 
-  run(as, path.join(bin, 'initdb'), [
-    '-D',
-    dataDir,
-    '-U',
-    SUPERUSER,
-    `--pwfile=${pwFile}`,
-    '--auth=scram-sha-256',
-    '--encoding=UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
-  fs.rmSync(pwFile);
+  const initdb = () =>
+    run(as, path.join(bin, 'initdb'), [
+      '-D',
+      dataDir,
+      '-U',
+      SUPERUSER,
+      `--pwfile=${pwFile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
   // Throw-away data: no fsync, so the tests are not slowed by the disk (commits still reach
   // the WAL before they are acknowledged, which is what outlives a killed process).
   const durability = options.fsync
@@ -136,7 +136,14 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     ]);
   const stopServer = () =>
     run(as, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-  startServer();
+  try {
+    initdb();
+    fs.rmSync(pwFile);
+    startServer();
+  } catch (error) {
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
 
   const adminUrl = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   const databases = databasesOn(adminUrl);
@@ -157,11 +164,6 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   return {
     adminUrl,
     ...databases,
-    async restart({ downMs = 0 } = {}) {
-      stopServer();
-      await new Promise((resolve) => setTimeout(resolve, downMs));
-      startServer();
-    },
     stopServer,
     startServer,
     stop,

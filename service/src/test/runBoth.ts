@@ -40,6 +40,13 @@ async function main(args: string[]): Promise<number> {
   // the SQLite pass too.
   const server = only === 'sqlite' ? null : await startPostgres();
   const pgEnv = server ? { NOTES_TEST_PG_URL: server.adminUrl } : {};
+  // An interrupted run still shuts its server down and removes its folder.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server?.stop();
+      process.exit(130);
+    });
+  }
   try {
     if (only !== 'postgres') {
       process.stdout.write('# service tests on SQLite\n');
