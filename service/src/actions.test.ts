@@ -207,6 +207,10 @@ describe('actions', () => {
       ['UpdateFolderNote', { name: 'x', id: own.note, content: 'x' }],
       ['DeleteFolderNote', { id: own.note }],
       ['UpdateFloderNoteShare', { id: own.note, share: 'true' }],
+      // A NUL character, which PostgreSQL cannot store, is refused on every database.
+      ['AddProjects', { name: 'a\u0000b' }],
+      ['UpdateProjects', { name: '\u0000', id: own.project }],
+      ['UpdateProjectsNote', { name: 'x', id: own.note, content: 'body\u0000' }],
     ];
     const before = await snapshot(svc.base, own.cookie);
     for (const [action, fields] of cases) {
