@@ -65,9 +65,14 @@ function runner(): Runner | null {
   return { uid, gid, prefix: ['runuser', '-u', 'nobody', '--'] };
 }
 
-function run(as: Runner | null, command: string, args: string[]): void {
+/** Runs a server tool inside `dir`: a checkout under root's home is closed to `nobody`. */
+function run(as: Runner | null, dir: string, command: string, args: string[]): void {
   const [file, ...rest] = as ? [...as.prefix, command, ...args] : [command, ...args];
-  const result = spawnSync(file, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const result = spawnSync(file, rest, {
+    cwd: dir,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   if (result.status !== 0) {
     throw new Error(`${path.basename(command)} failed: ${result.stderr || result.stdout}`);
   }
@@ -99,7 +104,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   const logFile = path.join(root, 'server.log');
 
   const initdb = () =>
-    run(as, path.join(bin, 'initdb'), [
+    run(as, root, path.join(bin, 'initdb'), [
       '-D',
       dataDir,
       '-U',
@@ -124,7 +129,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   ].join(' ');
 
   const startServer = () =>
-    run(as, path.join(bin, 'pg_ctl'), [
+    run(as, root, path.join(bin, 'pg_ctl'), [
       '-D',
       dataDir,
       '-l',
@@ -135,7 +140,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       'start',
     ]);
   const stopServer = () =>
-    run(as, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    run(as, root, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
   try {
     initdb();
     fs.rmSync(pwFile);
