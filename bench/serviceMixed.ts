@@ -11,7 +11,8 @@
 // per run, and checks the goals at 256 connections: no errors, 4 workers at least 3x the
 // throughput of 1, and a p99 under 250 ms.
 // BENCH_SECONDS (default 10), BENCH_CLIENTS (default 4), BENCH_DATABASES (sqlite,postgres),
-// BENCH_WORKERS (1,4) and BENCH_CONNECTIONS (64,256) change the runs.
+// BENCH_WORKERS (1,4) and BENCH_CONNECTIONS (64,256) change the runs; BENCH_LOG_LEVEL=info
+// keeps the service's request logs (with their response times) on stderr.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -245,7 +246,17 @@ async function startService(
 ): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainTs, '--port', '0', '--workers', String(workers), '--log-level', 'warn'],
+    [
+      '--import',
+      'tsx',
+      mainTs,
+      '--port',
+      '0',
+      '--workers',
+      String(workers),
+      '--log-level',
+      process.env.BENCH_LOG_LEVEL ?? 'warn',
+    ],
     // The bench registers and signs in its 100 users from one address: no limit on attempts
     // may stand in the way.
     {
