@@ -33,7 +33,7 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
       return;
     }
     // Sent as typed: the rule trims only to test.
-    postAction(context, Actions.AddProjects, { name: projectName }, '创建失败', () => {
+    return postAction(context, Actions.AddProjects, { name: projectName }, '创建失败', () => {
       Tools.ShowSuccessToast(context, '创建成功');
       // Closed by back meanwhile: the list already has its false, and nothing more closes.
       screenTimeout(context, CLOSE_DELAY_MS, () => {

@@ -28,6 +28,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { DialogAction, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
+import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { notBlank, useAutoForm } from './components/forms';
 import { usePopup, type Popup } from './components/popup';
 import { colors, radii, sizes } from './components/theme';
@@ -35,7 +36,8 @@ import { useControllerText, type TextController } from './components/textControl
 import type { ScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
 
-export type NameConfirm = (name: string, dialog: Popup) => void;
+/** Sends the name; returns the request's promise, during which the button takes no press. */
+export type NameConfirm = (name: string, dialog: Popup) => unknown;
 
 type NameRequest = {
   context: ScreenContext;
@@ -59,26 +61,28 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
       return;
     }
     // Sent as typed: the rule trims only to test.
-    onConfirm(controller.text, popup);
+    return onConfirm(controller.text, popup);
   }
 
   return (
-    <Dialog visible onDismiss={popup.close} style={styles.nameDialog} testID="name-dialog">
-      <View style={styles.nameContent}>
-        <FormField
-          label={label}
-          hint={hint}
-          value={text}
-          onChangeText={(next) => {
-            controller.setText(next);
-            form.activate();
-          }}
-          error={form.errors.name}
-        />
-        <View style={styles.gap} />
-        <RaisedButton label={confirmText} onPress={confirm} />
-      </View>
-    </Dialog>
+    <KeyboardAvoider testID="name-dialog-keyboard-space">
+      <Dialog visible onDismiss={popup.close} style={styles.nameDialog} testID="name-dialog">
+        <View style={styles.nameContent}>
+          <FormField
+            label={label}
+            hint={hint}
+            value={text}
+            onChangeText={(next) => {
+              controller.setText(next);
+              form.activate();
+            }}
+            error={form.errors.name}
+          />
+          <View style={styles.gap} />
+          <RaisedButton label={confirmText} onPress={confirm} />
+        </View>
+      </Dialog>
+    </KeyboardAvoider>
   );
 }
 
@@ -110,7 +114,7 @@ export function useNameDialog(): {
   };
 }
 
-type WarningRequest = { onConfirm: (warning: Popup) => void };
+type WarningRequest = { onConfirm: (warning: Popup) => unknown };
 
 /**
  * The delete warning of a screen. "取消", a tap outside and the back key close it and send
@@ -118,7 +122,7 @@ type WarningRequest = { onConfirm: (warning: Popup) => void };
  * until the success handler closes it.
  */
 export function useDeleteWarning(): {
-  ShowDeleteWarning(context: ScreenContext, onConfirm: (warning: Popup) => void): Popup;
+  ShowDeleteWarning(context: ScreenContext, onConfirm: (warning: Popup) => unknown): Popup;
   element: ReactElement;
 } {
   const { shown, show } = usePopup<WarningRequest>();

@@ -11,7 +11,9 @@ import { BottomSheet, useBottomSheet } from './components/BottomSheet';
 import { RaisedButton } from './components/buttons';
 import { SettingsButton } from './components/SettingsButton';
 import { colors, fontSizes, radii, sizes } from './components/theme';
+import { useListChanges } from './navigation/listChanges';
 import { pushForResult } from './navigation/routeResult';
+import { withdrawOffer } from './overlay/updateOffer';
 import type { ScreenProps } from './navigation/routes';
 import { screenTimeout, useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
@@ -34,10 +36,14 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
     });
   }
 
+  // A project screen that closed before its rename or delete was answered.
+  useListChanges('projects', GetProjectsData);
+
   // Once per creation of the screen: the first load, and the update check a moment later.
   useEffect(() => {
     GetProjectsData();
     screenTimeout(context, UPDATE_CHECK_DELAY_MS, () => Tools.AppUpdate(context));
+    return () => withdrawOffer(context);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per creation, by design
   }, []);
 
@@ -71,6 +77,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
     } catch (error) {
       // The session is still stored: signing out now would sign the user back in at next start.
       debugLog('sign-out', error);
+      if (context.isOpen()) Tools.ShowErrorToast(context, '退出登录失败');
       return;
     }
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });

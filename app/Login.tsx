@@ -7,6 +7,7 @@ import { storeSessionCookie } from './api/sessionCookie';
 import { postAccountForm } from './api/signIn';
 import { FlatButton, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
+import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { emailAddress, notBlank, useAutoForm } from './components/forms';
 import type { ScreenProps } from './navigation/routes';
 import { useScreenContext } from './navigation/screenContext';
@@ -109,11 +110,11 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
       Tools.ShowErrorToast(context, '请补全信息');
       return;
     }
-    void send();
+    return send();
   }
 
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoider testID="login-keyboard-space">
       <View style={[styles.form, isResign && styles.hidden]}>
         <View style={[styles.fields, styles.centred]}>
           <FormField
@@ -140,48 +141,51 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
         </View>
       </View>
       <View style={[styles.form, !isResign && styles.hidden]}>
-        <ScrollView style={styles.fields} contentContainerStyle={styles.scrolledFields}>
-          <FormField
-            label="用户名"
-            hint="输入注册用户名"
-            icon="person"
-            value={resignUser}
-            onChangeText={edit(resignForm, setResignUser)}
-            error={resignForm.errors.user}
-          />
-          <FormField
-            label="邮箱"
-            hint="输入注册邮箱"
-            icon="email"
-            value={resignEmail}
-            onChangeText={edit(resignForm, setResignEmail)}
-            error={resignForm.errors.email}
-          />
-          <FormField
-            label="密码"
-            hint="输入注册密码"
-            icon="lock"
-            secure
-            value={resignPassword}
-            onChangeText={edit(resignForm, setResignPassword)}
-            error={resignForm.errors.password}
-          />
-        </ScrollView>
+        {/* The scroll area fills a band of its own: its own growth would undo the 5:1 split. */}
+        <View style={styles.fields}>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrolledFields}>
+            <FormField
+              label="用户名"
+              hint="输入注册用户名"
+              icon="person"
+              value={resignUser}
+              onChangeText={edit(resignForm, setResignUser)}
+              error={resignForm.errors.user}
+            />
+            <FormField
+              label="邮箱"
+              hint="输入注册邮箱"
+              icon="email"
+              value={resignEmail}
+              onChangeText={edit(resignForm, setResignEmail)}
+              error={resignForm.errors.email}
+            />
+            <FormField
+              label="密码"
+              hint="输入注册密码"
+              icon="lock"
+              secure
+              value={resignPassword}
+              onChangeText={edit(resignForm, setResignPassword)}
+              error={resignForm.errors.password}
+            />
+          </ScrollView>
+        </View>
         <View style={styles.buttons}>
           <RaisedButton label="注册" onPress={() => submit(resignForm, UserResign)} />
           <FlatButton label="去登录" onPress={() => showForm(false)} />
         </View>
       </View>
-    </View>
+    </KeyboardAvoider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   form: { ...StyleSheet.absoluteFill, paddingHorizontal: 24 },
   hidden: { display: 'none' },
   fields: { flex: 5 },
   centred: { justifyContent: 'center' },
+  scroll: { flex: 1 },
   scrolledFields: { flexGrow: 1, justifyContent: 'center' },
   buttons: {
     flex: 1,

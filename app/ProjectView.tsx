@@ -1,4 +1,5 @@
 import { Actions, type FolderRecord, type NoteRecord } from '@notes/protocol';
+import { CommonActions } from '@react-navigation/native';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -12,7 +13,13 @@ import { TabBar } from './components/TabBar';
 import { useTextController } from './components/textController';
 import { useRouteResult } from './navigation/routeResult';
 import type { ScreenProps } from './navigation/routes';
-import { reloadSoon, useFirstLoad, useScreenContext } from './navigation/screenContext';
+import { announceListChange } from './navigation/listChanges';
+import {
+  outlivingContext,
+  reloadSoon,
+  useFirstLoad,
+  useScreenContext,
+} from './navigation/screenContext';
 import { useRecordActions } from './records/useRecordActions';
 import { Tools } from './Tools';
 
@@ -67,11 +74,31 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
     setCurrentTab(tab);
   }
 
-  /** Closes this screen, unless it has closed already or another screen stands above it. */
+  /**
+   * Closes this screen, unless it has closed already. With another screen above it (a note
+   * opened meanwhile), it is taken out from underneath: coming back must not land on a project
+   * that is gone or renamed.
+   */
   function closeSelf(value?: boolean) {
-    if (!context.isOpen() || !navigation.isFocused()) return;
+    if (!context.isOpen()) return;
     if (value !== undefined) result.setResult(value);
-    navigation.goBack();
+    if (navigation.isFocused()) {
+      navigation.goBack();
+      return;
+    }
+    navigation.dispatch((state) => {
+      const routes = state.routes.filter((entry) => entry.key !== route.key);
+      return CommonActions.reset({ ...state, routes, index: routes.length - 1 });
+    });
+  }
+
+  /**
+   * After a change of the project itself: the screen closes half a second later; when it has
+   * closed already, the list below it reloaded too early and is told to reload again.
+   */
+  function afterProjectChange(closedWith?: boolean) {
+    if (context.isOpen()) reloadSoon(context, () => closeSelf(closedWith));
+    else announceListChange('projects');
   }
 
   function RenameProject() {
@@ -91,16 +118,18 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
         dialog.close();
         sheetPopup?.close();
         Tools.ShowSuccessToast(context, '修改成功');
-        reloadSoon(context, () => closeSelf(true));
+        afterProjectChange(true);
       },
+      outlivingContext(context),
     );
   }
 
   function DeleteProject() {
     sheet.current?.close();
-    postAction(context, Actions.DeleteProjects, { id: args.ProjectId }, '删除失败', () => {
+    const fields = { id: args.ProjectId };
+    return postAction(outlivingContext(context), Actions.DeleteProjects, fields, '删除失败', () => {
       Tools.ShowSuccessToast(context, '删除成功');
-      reloadSoon(context, () => closeSelf());
+      afterProjectChange();
     });
   }
 

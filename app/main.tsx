@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  type LinkingOptions,
   type NavigationContainerRef,
   type NavigationState,
   type PartialState,
@@ -10,7 +11,7 @@ import {
 } from '@react-navigation/native-stack';
 import type { ReactNode, Ref } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddProject } from './AddProject';
@@ -36,6 +37,10 @@ const Stack = createNativeStackNavigator<RootParamList>();
 // The session cookies travel in the route arguments as cookie objects; the navigation state is
 // never persisted or linked, so the warning about values that do not serialise does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+// No route reaches an address: on the web the navigator would otherwise write each route's
+// arguments, the session cookie among them, into the page's address and the back arrow's link.
+const noLinking: LinkingOptions<RootParamList> = { enabled: false, prefixes: [] };
 
 /** What every screen's app bar and page look like unless the screen says otherwise. */
 export const screenOptions: NativeStackNavigationOptions = {
@@ -78,20 +83,25 @@ type AppProvidersProps = {
   initialState?: PartialState<NavigationState>;
 };
 
-/** Safe area, theme, navigation container with the update offer, and the notice overlay. */
+/** Safe area, theme, navigation container, the update offer above it, and the notice overlay. */
 export function AppProviders({ children, navigationRef, initialState }: AppProvidersProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
         <PaperProvider theme={paperTheme}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            initialState={initialState}
-          >
-            {children}
-            <UpdateDialogHost />
-          </NavigationContainer>
+          {/* The screens' popups and sheets draw in this layer; the update offer, in the
+              provider's own layer above it, stands over every one of them. */}
+          <Portal.Host>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              initialState={initialState}
+              linking={noLinking}
+            >
+              {children}
+            </NavigationContainer>
+          </Portal.Host>
+          <UpdateDialogHost />
         </PaperProvider>
         <NoticeOverlay />
       </View>

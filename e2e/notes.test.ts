@@ -95,8 +95,9 @@ async function readNotePage(page: Page, account: Account, expected: string) {
 
 /** The app bar's back arrow of the screen on top. */
 async function back(page: Page) {
-  // React Navigation draws it as a link named "<title below>, back".
-  await page.getByRole('link', { name: /, back$/ }).click();
+  // React Navigation draws it as a button named "<title below>, back" (no link: no route of
+  // the app has an address).
+  await page.getByRole('button', { name: /, back$/ }).click();
 }
 
 async function editShareAndCheck(

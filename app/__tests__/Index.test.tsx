@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import * as sessionStore from '../platform/sessionStore';
 import { makeProject, newAccount, secureItems, sleep, uniqueName } from '../test/fixtures';
 import { notices } from '../test/overlay';
 import { pressBackArrow, renderApp, renderSignedIn, systemBack } from '../test/render';
@@ -100,5 +101,21 @@ describe('the project list', () => {
     renderApp();
     await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
     await waitFor(() => expect(screen.queryByRole('header', { name: 'Home' })).toBeNull());
+  });
+
+  it('a stored session that cannot be deleted says "退出登录失败" and stays on the list', async () => {
+    await renderSignedIn(await newAccount());
+    const deleteItem = jest
+      .spyOn(sessionStore, 'deleteSessionCookie')
+      .mockRejectedValueOnce(new Error('the keystore is locked'));
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(notices()).toEqual(['退出登录失败']));
+    expect(deleteItem).toHaveBeenCalledTimes(1);
+    expect(secureItems().has('LoginCookie.txt')).toBe(true);
+    await sleep(100);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(screen.queryByRole('header', { name: '登录' })).toBeNull();
+    deleteItem.mockRestore();
   });
 });

@@ -10,6 +10,7 @@ import {
   newAccount,
   projectNoteArguments,
   sessionArguments,
+  sleep,
   type Account,
 } from '../test/fixtures';
 import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
@@ -187,6 +188,29 @@ describe('the viewer', () => {
       goBack();
       // Nothing saved this time: the page is reloaded all the same.
       await waitFor(() => expect(page().props.reloads).toBe(2));
+    },
+  );
+
+  it.each(variants)(
+    '$route: a save that lands after its editor closed reloads the page again',
+    async (variant) => {
+      const { record } = await openViewer(variant, 'old text');
+      pageLoads();
+      press('设置');
+      press('编辑该文件');
+      await waitFor(() => expect(topRoute()).toBe(variant.editor));
+      const field = () => screen.getByLabelText('文件内容');
+      await waitFor(() => expect(field().props.value).toBe('old text'));
+      fireEvent.changeText(field(), 'late text');
+      press('保存');
+      // Left at once, while the save is still on its way: one reload as the editor closes,
+      // one more once the save has landed.
+      goBack();
+      await waitFor(() => expect(notices()).toEqual(['保存成功']));
+      await waitFor(() => expect(page().props.reloads).toBe(2));
+      await sleep(100);
+      expect(page().props.reloads).toBe(2);
+      expect(record.content).toBe('late text');
     },
   );
 });

@@ -115,9 +115,13 @@ describe('what goes out', () => {
     ['an expired cookie', 'sid=abc; Expires=Wed, 01 Jan 2020 00:00:00 GMT; Path=/', undefined],
     ['a cookie with Max-Age 0', 'sid=abc; Max-Age=0; Path=/', undefined],
     ['a cookie for another path', 'sid=abc; Path=/elsewhere', undefined],
+    ['a cookie for another domain', 'sid=abc; Domain=notes.example.org; Path=/', undefined],
   ])('%s (%s) goes out as the cookie header %p', async (_name, text, header) => {
     answer = json({ state: 'ok' });
-    await Tools.httpget(contextWith([Cookie.parse(text)!]), 'GetProjects', jest.fn());
+    const callback = jest.fn();
+    await Tools.httpget(contextWith([Cookie.parse(text)!]), 'GetProjects', callback);
+    expect(server.seen).toHaveLength(1);
+    expect(callback).toHaveBeenCalledWith({ state: 'ok' });
     expect(server.seen[0].headers.cookie).toBe(header);
     expect(server.seen[0].method).toBe('GET');
     expect(server.seen[0].body).toBe('');

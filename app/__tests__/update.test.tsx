@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { parseVersionNumber } from '../api/appVersion';
 import { newAccount, sleep } from '../test/fixtures';
-import { startOddServer, pointServiceBaseAt } from '../test/oddServer';
+import { startOddServer, pointServiceBaseAt, type Answer } from '../test/oddServer';
 import { notices } from '../test/overlay';
 import { renderSignedIn, systemBack } from '../test/render';
 
@@ -21,9 +21,12 @@ jest.mock('expo-application', () => ({
 // A service whose version list, project list and note list each test sets.
 let versionsData: unknown = [];
 let projectsData: unknown = [];
+// When set, the whole reply to the version request, envelope or not.
+let versionsReply: Answer | null = null;
 let odd: Awaited<ReturnType<typeof startOddServer>>;
 beforeAll(async () => {
   odd = await startOddServer((request) => {
+    if (versionsReply !== null && request.url.startsWith('/GetAppVersion/')) return versionsReply;
     const data = request.url.startsWith('/GetAppVersion/')
       ? versionsData
       : request.url.startsWith('/GetProjects/')
@@ -44,6 +47,7 @@ afterAll(async () => {
 beforeEach(() => {
   odd.seen.length = 0;
   projectsData = [];
+  versionsReply = null;
 });
 
 const version = (v: unknown, id = 'v-new') => ({ id, version: v, log: '修复\n改进', date: 'D' });
@@ -95,6 +99,19 @@ describe('the update check', () => {
     expect(notices()).toEqual([]);
   });
 
+  it.each<[string, Answer]>([
+    ['an HTML page', { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>hi</p>' }],
+    ['a JSON list', { status: 200, headers: { 'content-type': 'application/json' }, body: '[1]' }],
+  ])('a reply that is %s reaches only the debug log', async (_case, reply) => {
+    mockBuild.version = '1.2';
+    versionsReply = reply;
+    await renderSignedIn(await newAccount());
+    await waitFor(() => expect(versionRequests()).toBe(1), { timeout: 4000 });
+    await sleep(300);
+    expect(dialogText()).toBeNull();
+    expect(notices()).toEqual([]);
+  });
+
   it('"立即更新" opens the download link and leaves the dialog open; "取消" closes it', async () => {
     mockBuild.version = '1.2';
     versionsData = [version(1.3, 'abc123')];
@@ -109,6 +126,27 @@ describe('the update check', () => {
     expect(dialogText()).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(dialogText()).toBeNull());
+  });
+
+  it('stands above the settings sheet opened before the reply, and goes with sign-out', async () => {
+    mockBuild.version = '1.2';
+    versionsData = [version(1.3)];
+    await renderSignedIn(await newAccount());
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
+    // Overlapping layers are drawn in the order of the tree: the later one is on top.
+    const layers = screen.UNSAFE_root.findAll(
+      (node: { type: unknown }) => typeof node.type === 'string',
+    );
+    const position = (node: unknown) => layers.indexOf(node as (typeof layers)[number]);
+    const dialogAt = position(screen.getByRole('button', { name: '立即更新' }));
+    const sheetAt = position(screen.getByRole('button', { name: '退出登录' }));
+    expect(dialogAt).toBeGreaterThan(sheetAt);
+
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await screen.findByRole('header', { name: '登录' });
+    expect(dialogText()).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('button', { name: '立即更新' })).toBeNull());
   });
 
   it('stands over the project screen when the user opened a project before the reply', async () => {

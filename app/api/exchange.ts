@@ -56,7 +56,8 @@ export function jarWithCookies(cookies: readonly Cookie[], url: string): CookieJ
     if (copy === undefined) continue;
     // A Max-Age runs from the moment the cookie enters the jar.
     copy.creation = new Date();
-    jar.setCookieSync(copy, url);
+    // A cookie of another domain stays out of the jar: the request goes without it.
+    jar.setCookieSync(copy, url, { ignoreError: true });
   }
   return jar;
 }

@@ -6,7 +6,8 @@ import { httppost, replyList } from './request';
 
 /**
  * Posts an action; a refusal shows `refusalText`, any other reply runs `onSuccess`, which keeps
- * the action's own order of notice, closing and reload.
+ * the action's own order of notice, closing and reload. The promise settles once the reply has
+ * been handled (a button waits for it before it takes another press).
  */
 export function postAction(
   context: ScreenContext,
@@ -14,8 +15,8 @@ export function postAction(
   fields: Record<string, unknown>,
   refusalText: string,
   onSuccess: (reply: ResponseEnvelope) => void,
-): void {
-  void httppost(context, action, fields, (reply) => {
+): Promise<void> {
+  return httppost(context, action, fields, (reply) => {
     if (isRefusal(reply)) {
       ShowErrorToast(context, refusalText);
       return;
@@ -32,7 +33,7 @@ export function loadList<T>(
   refusalText: string,
   setList: (list: T[]) => void,
 ): void {
-  postAction(context, action, fields, refusalText, (reply) => {
+  void postAction(context, action, fields, refusalText, (reply) => {
     const list = replyList<T>(reply);
     if (list !== undefined) setList(list);
   });

@@ -18,7 +18,7 @@ async function request(
   method: 'GET' | 'POST',
   action: ActionName,
   fields: Record<string, unknown> | undefined,
-  callback: ReplyHandler,
+  deliver: (body: unknown) => void,
 ): Promise<void> {
   let url: string;
   let jar: ReturnType<typeof jarWithCookies>;
@@ -43,7 +43,7 @@ async function request(
       fields: fields === undefined ? undefined : formFields(fields),
     });
     // A reply for a screen that has closed is dropped; it touches nothing of it.
-    if (context.isOpen()) callback(asEnvelope(body));
+    if (context.isOpen()) deliver(body);
   } catch (error) {
     failure = error ?? new Error('unknown failure');
   }
@@ -67,7 +67,19 @@ export function httpget(
   action: ActionName,
   callback: ReplyHandler,
 ): Promise<void> {
-  return request(context, 'GET', action, undefined, callback);
+  return request(context, 'GET', action, undefined, (body) => callback(asEnvelope(body)));
+}
+
+/**
+ * GET an action and hand over the decoded body as it came, JSON object or not: for a caller
+ * whose judgement of the reply comes later and must not count as a failed request.
+ */
+export function httpgetBody(
+  context: ScreenContext,
+  action: ActionName,
+  deliver: (body: unknown) => void,
+): Promise<void> {
+  return request(context, 'GET', action, undefined, deliver);
 }
 
 /** POST an action as a multipart form, fields in the map's order. */
@@ -77,7 +89,7 @@ export function httppost(
   fields: Record<string, unknown>,
   callback: ReplyHandler,
 ): Promise<void> {
-  return request(context, 'POST', action, fields, callback);
+  return request(context, 'POST', action, fields, (body) => callback(asEnvelope(body)));
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
  * The modal sheet that rises from the bottom edge: 200 high, upper corners rounded, closed by a
- * tap outside it or the back key. A screen owns one through `useBottomSheet` and renders it with
- * its content:
+ * tap outside it, a downward swipe or the back key. A screen owns one through `useBottomSheet`
+ * and renders it with its content:
  *
  *   const sheet = useBottomSheet();
  *   …
@@ -13,9 +13,16 @@
  * `show` returns the opening's `Popup` handle (also `sheet.current` while it stands); a reply
  * handler that closes the sheet through its handle closes nothing once that opening is gone.
  */
-import { useCallback, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
 import { usePopup, type Popup } from './popup';
@@ -33,6 +40,12 @@ export function useBottomSheet(): BottomSheetState {
   return { current: shown?.popup ?? null, show: showSheet };
 }
 
+export const SHEET_RISE_MS = 250;
+/** A drag that moves the sheet down by more than this closes it; a shorter one lets it go back. */
+export const SHEET_CLOSE_DRAG = sizes.sheet / 3;
+// Below this a finger on a button is a tap, not yet a drag of the sheet.
+const DRAG_SLOP = 8;
+
 export function BottomSheet({
   sheet,
   children,
@@ -46,24 +59,106 @@ export function BottomSheet({
   return (
     <Portal>
       {popup && (
-        <Modal
-          visible
-          onDismiss={popup.close}
-          style={styles.edge}
-          contentContainerStyle={styles.sheet}
-          overlayAccessibilityLabel="关闭"
-          testID={testID}
-        >
+        <SheetLayer popup={popup} testID={testID}>
           {children}
-        </Modal>
+        </SheetLayer>
       )}
     </Portal>
   );
 }
 
+function SheetLayer({
+  popup,
+  testID,
+  children,
+}: {
+  popup: Popup;
+  testID: string;
+  children: ReactNode;
+}) {
+  // How far the sheet stands below its place: all of its height as it starts to rise.
+  const [offset] = useState(() => new Animated.Value(sizes.sheet));
+  const dragFrom = useRef<number | null>(null);
+
+  useEffect(() => {
+    const rise = Animated.timing(offset, {
+      toValue: 0,
+      duration: SHEET_RISE_MS,
+      useNativeDriver: false,
+    });
+    rise.start();
+    return () => rise.stop();
+  }, [offset]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      popup.close();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [popup]);
+
+  const pageY = (event: GestureResponderEvent) => event.nativeEvent.pageY;
+  const dragged = (event: GestureResponderEvent) =>
+    dragFrom.current === null ? 0 : Math.max(0, pageY(event) - dragFrom.current);
+  function settle(event: GestureResponderEvent) {
+    const distance = dragged(event);
+    dragFrom.current = null;
+    if (distance > SHEET_CLOSE_DRAG) popup.close();
+    else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+  }
+
+  const dragHandlers = {
+    // Where a touch began, also on a button, so that a drag from there moves the sheet.
+    onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
+      dragFrom.current = pageY(event);
+      return false;
+    },
+    onStartShouldSetResponder: () => true,
+    onMoveShouldSetResponderCapture: (event: GestureResponderEvent) => dragged(event) > DRAG_SLOP,
+    onResponderGrant: (event: GestureResponderEvent) => {
+      if (dragFrom.current === null) dragFrom.current = pageY(event);
+    },
+    onResponderMove: (event: GestureResponderEvent) => offset.setValue(dragged(event)),
+    onResponderRelease: settle,
+    onResponderTerminate: settle,
+  };
+
+  const backdropOpacity = offset.interpolate({
+    inputRange: [0, sizes.sheet],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID={testID} accessibilityViewIsModal>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={popup.close}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          testID={`${testID}-backdrop`}
+        />
+      </Animated.View>
+      <Animated.View
+        style={[styles.sheet, { transform: [{ translateY: offset }] }]}
+        testID={`${testID}-surface`}
+        {...dragHandlers}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  edge: { justifyContent: 'flex-end', marginBottom: 0 },
+  backdrop: { backgroundColor: colors.backdrop },
   sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
     height: sizes.sheet,
     backgroundColor: colors.background,
     borderTopLeftRadius: radii.sheet,

@@ -93,6 +93,7 @@ export function RecordList<T extends ListedRecord>({
           alwaysBounceVertical
           initialNumToRender={20}
           windowSize={11}
+          contentContainerStyle={styles.content}
           accessibilityLabel={listLabel}
         />
       ) : (
@@ -164,6 +165,9 @@ function menuAnchor(event: GestureResponderEvent): { x: number; y: number } {
 }
 
 const styles = StyleSheet.create({
+  // Room below the last row for the add button that floats over the list's lower right corner,
+  // so that the last row's menu button can be scrolled clear of it.
+  content: { paddingBottom: sizes.fab + 2 * sizes.fabInset },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { height: sizes.recordRow, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   rowText: { flex: 1, height: sizes.recordRow, justifyContent: 'center' },

@@ -1,9 +1,35 @@
+import { useRef } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { colors, radii, sizes } from './theme';
 
-type ButtonProps = { label: string; onPress: () => void; style?: StyleProp<ViewStyle> };
+/**
+ * What a press does. A handler that sends a request returns the request's promise: until it
+ * settles, further presses of the same button do nothing, so a double tap sends once. (The
+ * loading veil comes up only once the request is under way, too late for the second tap.)
+ */
+export type PressHandler = () => unknown;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
+function useOnePressAtATime(onPress: PressHandler): () => void {
+  const running = useRef(false);
+  return () => {
+    if (running.current) return;
+    const outcome = onPress();
+    if (!isThenable(outcome)) return;
+    running.current = true;
+    const release = () => {
+      running.current = false;
+    };
+    outcome.then(release, release);
+  };
+}
+
+type ButtonProps = { label: string; onPress: PressHandler; style?: StyleProp<ViewStyle> };
 
 /** The black raised button with its white label. */
 export function RaisedButton(props: ButtonProps) {
@@ -32,12 +58,13 @@ function ThemedButton({
   colour,
   labelColour,
 }: ButtonProps & { mode: 'contained' | 'text'; colour: string; labelColour: string }) {
+  const press = useOnePressAtATime(onPress);
   return (
     <Button
       mode={mode}
       buttonColor={colour}
       textColor={labelColour}
-      onPress={onPress}
+      onPress={press}
       style={[styles.button, style]}
       contentStyle={styles.buttonContent}
       accessibilityLabel={label}
@@ -58,12 +85,13 @@ export function DialogAction({
   tone = 'text',
 }: {
   label: string;
-  onPress: () => void;
+  onPress: PressHandler;
   tone?: 'text' | 'primary';
 }) {
+  const press = useOnePressAtATime(onPress);
   return (
     <Button
-      onPress={onPress}
+      onPress={press}
       accessibilityLabel={label}
       textColor={tone === 'text' ? colors.text : undefined}
     >

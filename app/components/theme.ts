@@ -27,6 +27,7 @@ export const colors = {
   notice: '#8C8C8C',
   noticeText: '#FFFFFF',
   veil: 'rgba(0,0,0,0.26)',
+  backdrop: 'rgba(0,0,0,0.54)',
   spinnerBox: 'rgba(0,0,0,0.54)',
   spinner: '#FFFFFF',
 } as const;
@@ -45,6 +46,7 @@ export const sizes = {
   buttonHeight: 36,
   noticeMinHeight: 100,
   fabInset: 16,
+  fab: 56,
 } as const;
 
 export const radii = { control: 4, menu: 8, sheet: 10, tile: 16, nameDialog: 16 } as const;

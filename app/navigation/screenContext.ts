@@ -27,6 +27,15 @@ export function useScreenContext(route: { params?: object }): ScreenContext {
   return context;
 }
 
+/**
+ * The screen's context for a request whose reply must be handled even once the screen has
+ * closed, because what it changed is shown elsewhere. Its handler checks `screen.isOpen()`
+ * before touching the screen itself.
+ */
+export function outlivingContext(screen: ScreenContext): ScreenContext {
+  return { args: screen.args, isOpen: () => true };
+}
+
 /** A one-shot timer that does nothing once its screen has closed. */
 export function screenTimeout(context: ScreenContext, ms: number, fire: () => void): void {
   setTimeout(() => {

@@ -7,6 +7,7 @@ import type { NoteRecord } from '@notes/protocol';
 
 import { postAction } from '../api/postAction';
 import { RaisedButton } from '../components/buttons';
+import { KeyboardAvoider } from '../components/KeyboardAvoider';
 import { notBlank, useAutoForm } from '../components/forms';
 import { colors, fontSizes, radii } from '../components/theme';
 import { useRouteResult } from '../navigation/routeResult';
@@ -17,6 +18,7 @@ import type {
 } from '../navigation/routes';
 import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
 import { Tools } from '../Tools';
+import { announceSave } from './noteSaves';
 
 /** What differs between the editor of a project's note and that of a folder's note. */
 export type EditorVariant = {
@@ -93,7 +95,7 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
     // The service keeps what it accepted even when the editor was closed before the reply; the
     // record must then hold it too, or a later rename from the list would send the old body.
     const saveContext: ScreenContext = { args: context.args, isOpen: () => true };
-    postAction(
+    return postAction(
       saveContext,
       variant.saveAction,
       { id: note.id, name: note.name, content: text },
@@ -101,12 +103,13 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
       () => {
         note.content = text;
         Tools.ShowSuccessToast(context, '保存成功');
+        announceSave(note);
       },
     );
   }
 
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoider testID="editor-keyboard-space">
       <View style={styles.upper}>
         <View style={styles.frame}>
           <TextInput
@@ -128,12 +131,11 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
       <View style={styles.lower}>
         <RaisedButton label="保存" onPress={SaveNote} />
       </View>
-    </View>
+    </KeyboardAvoider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   upper: { flex: 9, padding: 12 },
   frame: {
     flex: 1,

@@ -21,6 +21,7 @@ import { WebFrontEndBase } from '../platform/buildSettings';
 import { copyText } from '../platform/clipboard';
 import { WebPage, type WebPageHandle } from '../platform/webView';
 import { Tools } from '../Tools';
+import { useNoteSaves } from './noteSaves';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -114,16 +115,25 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
     setPageLoading(false);
   }
 
+  // A save that lands once its editor has closed: the page shows the old body until reloaded.
+  const editorOpen = useRef(false);
+  useNoteSaves(note, () => {
+    if (!editorOpen.current && context.isOpen()) webController.current?.reload();
+  });
+
   async function EditNote() {
     sheet.current?.close();
+    editorOpen.current = true;
     // The editor gets this screen's own arguments, so that what it saves is seen here.
     await pushForResult(navigation, variant.editor, args);
+    editorOpen.current = false;
     if (context.isOpen()) webController.current?.reload();
   }
 
   function ShareNote() {
     sheet.current?.close();
-    postAction(context, variant.shareAction, { id: note.id, share: 'true' }, '分享失败', () => {
+    const fields = { id: note.id, share: 'true' };
+    return postAction(context, variant.shareAction, fields, '分享失败', () => {
       copyText(shareLink(variant, note.id)).then(
         () => {
           if (context.isOpen()) Tools.ShowSuccessToast(context, '分享链接已复制');

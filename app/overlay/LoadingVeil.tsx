@@ -5,28 +5,43 @@ import { colors, radii } from '../components/theme';
 
 const LOADING_FADE_MS = 300;
 
-/** The loading indicator: a veil that takes every touch while a request or a page loads. */
+/**
+ * The loading indicator: a veil that takes every touch while a request or a page loads. It
+ * fades in and out; while it fades out it is already closed, so touches go through it.
+ */
 export function LoadingVeil({ count }: { count: number }) {
   const [opacity] = useState(() => new Animated.Value(0));
   const shown = count > 0;
+  // The veils drawn: the current count, or the last one while the veil fades out.
+  const [drawnCount, setDrawnCount] = useState(count);
+  if (shown && drawnCount !== count) setDrawnCount(count);
+
   useEffect(() => {
     const fade = Animated.timing(opacity, {
       toValue: shown ? 1 : 0,
       duration: LOADING_FADE_MS,
       useNativeDriver: false,
     });
-    fade.start();
+    fade.start(({ finished }) => {
+      if (finished && !shown) setDrawnCount(0);
+    });
     return () => fade.stop();
   }, [opacity, shown]);
-  if (!shown) return null;
+
+  if (drawnCount === 0) return null;
   // Every indicator that stands adds its own veil, as each show adds one indicator.
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]}>
-      {Array.from({ length: count }, (_, index) => (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity, pointerEvents: shown ? 'auto' : 'none' }]}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      testID="loading-veil"
+    >
+      {Array.from({ length: drawnCount }, (_, index) => (
         <View
           key={index}
           style={[StyleSheet.absoluteFill, styles.veil]}
-          onStartShouldSetResponder={() => true}
+          onStartShouldSetResponder={() => shown}
           accessibilityRole="progressbar"
           accessibilityLabel="加载中"
         >

@@ -2,7 +2,8 @@ import { Actions, type VersionRecord } from '@notes/protocol';
 
 import { GetAppVersion } from '../api/appVersion';
 import { debugLog } from '../api/debugLog';
-import { httpget } from '../api/request';
+import { asEnvelope } from '../api/exchange';
+import { httpgetBody } from '../api/request';
 import type { ScreenContext } from '../navigation/screenContext';
 
 /** A newer version than this build, and the screen whose check found it. */
@@ -27,16 +28,23 @@ export const updateOffer = {
   },
 };
 
+/** The offer found by this screen's check goes with the screen (a sign-out, say). */
+export function withdrawOffer(context: ScreenContext): void {
+  if (offer?.context === context) updateOffer.set(null);
+}
+
 /** Asks the service for its newest version and offers it when it is newer than this build. */
 export function AppUpdate(context: ScreenContext): void {
-  void httpget(context, Actions.GetAppVersion, (reply) => {
+  // The reply is judged only after the local version has come, outside the request's reach:
+  // whatever is wrong with it reaches only the debug log.
+  void httpgetBody(context, Actions.GetAppVersion, (body) => {
     GetAppVersion()
       .then((local) => {
-        const newest = (reply.data as VersionRecord[] | undefined)?.[0];
+        const newest = (asEnvelope(body).data as VersionRecord[] | undefined)?.[0];
         if (newest === undefined || newest === null || typeof newest.version !== 'number') {
           throw new Error('the reply names no newest version');
         }
-        if (newest.version > local) updateOffer.set({ newest, context });
+        if (newest.version > local && context.isOpen()) updateOffer.set({ newest, context });
       })
       .catch((error: unknown) => debugLog('update check', error));
   });

@@ -23,17 +23,21 @@ export function useRecordActions(context: ScreenContext) {
   const nameDialog = useNameDialog();
   const deleteWarning = useDeleteWarning();
 
-  /** Asks a name and posts the action with it; `onSuccess` gets the dialog to close. */
+  /**
+   * Asks a name and posts the action with it; `onSuccess` gets the dialog to close. The request
+   * goes with `requestContext` where its reply matters beyond the screen's life.
+   */
   function postWithName(
     prompt: NamePrompt,
     action: ActionName,
     fields: (name: string) => Record<string, unknown>,
     refusalText: string,
     onSuccess: (dialog: Popup) => void,
+    requestContext: ScreenContext = context,
   ): void {
     const { label, hint, controller, confirmText } = prompt;
     nameDialog.ShowNameDialog(context, label, hint, controller, confirmText, (name, dialog) =>
-      postAction(context, action, fields(name), refusalText, () => onSuccess(dialog)),
+      postAction(requestContext, action, fields(name), refusalText, () => onSuccess(dialog)),
     );
   }
 
