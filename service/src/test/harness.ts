@@ -5,7 +5,8 @@ import { Agent, FormData, fetch, type Dispatcher } from 'undici';
 import type { FastifyInstance } from 'fastify';
 import { createService, type ServiceOptions } from '../app.ts';
 import type { ResponseEnvelope } from '@notes/protocol';
-import { newTestStorage, type TestStorage } from './databases.ts';
+import type { DialectName } from '../db/migrations.ts';
+import { newTestStorage, testDialect, type TestStorage } from './databases.ts';
 
 export type Reply = {
   status: number;
@@ -33,9 +34,12 @@ export type TestService = {
  * A real service on an ephemeral loopback port, over a fresh database: a file in a temp
  * folder, or a new database on the tests' PostgreSQL server (see databases.ts).
  */
-export async function startService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+export async function startService(
+  options: Partial<ServiceOptions> = {},
+  dialect: DialectName = testDialect,
+): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-service-'));
-  const { storage, location, drop } = await newTestStorage(dir);
+  const { storage, location, drop } = await newTestStorage(dir, dialect);
   let offset = 0;
   const logs: Record<string, unknown>[] = [];
   const stream = { write: (line: string) => void logs.push(JSON.parse(line)) };
