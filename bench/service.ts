@@ -9,6 +9,9 @@
 //   UpdateProjectsNote  the editor's save of one note
 // It prints requests per second and p99 latency of each, and each action's ratio to the ceiling.
 // BENCH_SECONDS and BENCH_CONNECTIONS override the duration and the connection count.
+//
+//   npx tsx bench/service.ts --mixed    the mixed workload on SQLite and PostgreSQL, with one
+//                                       and four workers: see serviceMixed.ts
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -282,7 +285,9 @@ async function main(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-if (process.argv[2] === '--client') {
+if (process.argv[2] === '--mixed') {
+  void import('./serviceMixed.ts');
+} else if (process.argv[2] === '--client') {
   clientProcess();
 } else if (process.argv[2] === '--serve') {
   void serverProcess(process.argv[3], process.argv[4] === 'cached');

@@ -207,6 +207,10 @@ describe('actions', () => {
       ['UpdateFolderNote', { name: 'x', id: own.note, content: 'x' }],
       ['DeleteFolderNote', { id: own.note }],
       ['UpdateFloderNoteShare', { id: own.note, share: 'true' }],
+      // A NUL character, which PostgreSQL cannot store, is refused on every database.
+      ['AddProjects', { name: 'a\u0000b' }],
+      ['UpdateProjects', { name: '\u0000', id: own.project }],
+      ['UpdateProjectsNote', { name: 'x', id: own.note, content: 'body\u0000' }],
     ];
     const before = await snapshot(svc.base, own.cookie);
     for (const [action, fields] of cases) {
@@ -225,9 +229,9 @@ describe('actions', () => {
     );
   });
 
-  it('serves note lists fresh after changes made by another process on the same file', async () => {
+  it('serves note lists fresh after changes made by another process on the same database', async () => {
     const own = await fixture(svc.base, 'erin');
-    const other = await createService({ dbFile: svc.dbFile });
+    const other = await createService(svc.storage);
     await other.listen({ host: '127.0.0.1', port: 0 });
     const address = other.server.address();
     const otherBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

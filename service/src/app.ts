@@ -26,6 +26,7 @@ import { sweepCounters } from './auth/limits.ts';
 import { SESSION_COOKIE, sessionUser, sweepSessions } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
+import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { BodyBudget, receiveBody } from './http/body.ts';
 import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
@@ -35,6 +36,8 @@ import { registerFrontEnd } from './web/frontend.ts';
 export type ServiceOptions = {
   /** SQLite database file; created with its folder if missing. */
   dbFile: string;
+  /** A PostgreSQL database (`postgres://…`) to use instead of the SQLite file. */
+  databaseUrl?: string;
   /** Folder of published packages; default "packages" beside the database file. */
   packagesDir?: string;
   sessionMaxAgeDays?: number;
@@ -117,7 +120,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   const o = { ...defaults, ...withoutUndefined(options) };
   // A body larger than the whole budget could never be read.
   if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
-  const db = await openDatabase(options.dbFile);
+  const db = await openDatabase(options.databaseUrl || options.dbFile);
   const svc: ServiceContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -205,7 +208,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
       req.log.info({ refused: error.reason }, 'refused');
       return reply.code(200).send(refusedBody);
     }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = isDatabaseUnavailable(error)
+      ? 503
+      : error.statusCode && error.statusCode >= 400
+        ? error.statusCode
+        : 500;
     if (status >= 500) req.log.error(error);
     else req.log.info({ status, err: error.message }, 'bad request');
     return reply.code(status).send(refusedBody);
@@ -215,6 +222,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
 
   for (const name of allActions) registerAction(app, svc, name);
   registerDownload(app, svc);
+  registerHealth(app, db);
   await registerFrontEnd(app, svc, o.frameAncestors);
   return app;
 }

@@ -1,12 +1,17 @@
 // Command line of the notes service.
 //   npm run service [-- --port 8080 --db ./data/notes.db ...]   start the service
+//   npm run service -- --database-url postgres://... --workers 4  PostgreSQL, four processes
 //   npm run service -- publish --version 1.3 --log "..." --file app.apk [--db ...]
 //   npm run service -- sessions revoke --user NAME [--db ...]
+//   npm run service -- backup --to FILE | restore --from FILE      (SQLite file)
+//   npm run service -- copy --from ./data/notes.db --to postgres://...
+//   npm run service -- users list | reset-password NAME | delete NAME --yes
 // Every flag has an environment variable; see settings.ts or README.md.
 import fs from 'node:fs';
 import { publishVersion, PublishError } from './actions/versions.ts';
 import { createService } from './app.ts';
 import { revokeUserSessions } from './auth/sessions.ts';
+import { CommandError, runCommand } from './commands/index.ts';
 import { DatabaseUnusable, openDatabase } from './db/connect.ts';
 import {
   readPublishSettings,
@@ -14,12 +19,15 @@ import {
   readSettings,
   SettingsError,
 } from './settings.ts';
+import { isWorker, reportReady, runPrimary } from './workers.ts';
 
 async function serve(argv: string[]): Promise<void> {
   const { settings, rest } = readSettings(argv);
   if (rest.length > 0) throw new SettingsError(`unknown argument ${rest[0]}`);
+  if (settings.workers > 1 && !isWorker()) return runPrimary(settings);
   const app = await createService({
     dbFile: settings.db,
+    databaseUrl: settings.databaseUrl || undefined,
     packagesDir: settings.packagesDir,
     sessionMaxAgeDays: settings.sessionMaxAgeDays,
     sessionMaxPerUser: settings.sessionMaxPerUser,
@@ -53,7 +61,9 @@ async function serve(argv: string[]): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const scheme = settings.tlsCert ? 'https' : 'http';
-  process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
+  // A worker tells its primary, which prints the line once every worker listens.
+  if (isWorker()) reportReady(port);
+  else process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
 
   const stop = () => {
     app.close().then(
@@ -63,11 +73,13 @@ async function serve(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A worker whose primary is gone (killed) ends too, after its requests in flight.
+  if (isWorker()) process.once('disconnect', stop);
 }
 
 async function publish(argv: string[]): Promise<void> {
-  const { db: dbFile, packagesDir, version, log, file } = readPublishSettings(argv);
-  const db = await openDatabase(dbFile);
+  const { db: dbFile, databaseUrl, packagesDir, version, log, file } = readPublishSettings(argv);
+  const db = await openDatabase(databaseUrl || dbFile);
   try {
     const published = await publishVersion(db, packagesDir, { version, log, file }, Date.now());
     process.stdout.write(`published version ${published.version} as ${published.id}\n`);
@@ -77,8 +89,8 @@ async function publish(argv: string[]): Promise<void> {
 }
 
 async function revokeSessions(argv: string[]): Promise<void> {
-  const { db: dbFile, user } = readRevokeSettings(argv);
-  const db = await openDatabase(dbFile);
+  const { db: dbFile, databaseUrl, user } = readRevokeSettings(argv);
+  const db = await openDatabase(databaseUrl || dbFile);
   try {
     const ended = await revokeUserSessions(db, user);
     if (ended === null) throw new SettingsError(`no user named "${user}"`);
@@ -91,6 +103,7 @@ async function revokeSessions(argv: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'publish') return publish(argv.slice(1));
   if (argv[0] === 'sessions') return revokeSessions(argv.slice(1));
+  if (await runCommand(argv)) return;
   return serve(argv);
 }
 
@@ -99,7 +112,11 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
-  if (error instanceof SettingsError || error instanceof PublishError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof PublishError ||
+    error instanceof CommandError
+  ) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }

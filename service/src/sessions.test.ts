@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createService } from './app.ts';
+import { testDialect } from './test/databases.ts';
 import { get, PASSWORD, signIn, signUp, startService, type TestService } from './test/harness.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +24,10 @@ function command(args: string[]): Promise<{ code: number | null; out: string; er
   child.stderr.on('data', (d) => (err += d));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out, err })));
 }
+
+/** The command-line flag that names the test service's database. */
+const databaseArgs = (svc: TestService) =>
+  svc.storage.databaseUrl ? ['--database-url', svc.storage.databaseUrl] : ['--db', svc.dbFile];
 
 const signedIn = async (svc: TestService, cookie: string) =>
   (await get(svc.base, '/GetProjects/', cookie)).body.state === 'ok';
@@ -50,15 +55,15 @@ describe('sessions that end', () => {
   it('ends every session of a user with `sessions revoke --user NAME`', async () => {
     const cookies = [await signUp(svc.base, 'wen'), await signIn(svc.base, 'wen', PASSWORD)];
     const bystander = await signUp(svc.base, 'xia');
-    const done = await command(['sessions', 'revoke', '--user', 'wen', '--db', svc.dbFile]);
+    const done = await command(['sessions', 'revoke', '--user', 'wen', ...databaseArgs(svc)]);
     assert.deepEqual([done.code, done.out], [0, 'ended 2 sessions of "wen"\n']);
     for (const cookie of cookies) assert.equal(await signedIn(svc, cookie), false);
     assert.ok(await signedIn(svc, bystander));
     assert.ok(await signIn(svc.base, 'wen', PASSWORD), 'the user can sign in again');
 
-    const unknown = await command(['sessions', 'revoke', '--user', 'nobody', '--db', svc.dbFile]);
+    const unknown = await command(['sessions', 'revoke', '--user', 'nobody', ...databaseArgs(svc)]);
     assert.deepEqual([unknown.code, unknown.err], [2, 'no user named "nobody"\n']);
-    const bad = await command(['sessions', 'revoke', '--db', svc.dbFile]);
+    const bad = await command(['sessions', 'revoke', ...databaseArgs(svc)]);
     assert.equal(bad.code, 2);
   });
 
@@ -72,7 +77,7 @@ describe('sessions that end', () => {
       );
     assert.ok((await count()) > 0);
     const later = await createService({
-      dbFile: svc.dbFile,
+      ...svc.storage,
       clock: () => Date.now() + 31 * 86_400_000,
     });
     try {
@@ -83,7 +88,7 @@ describe('sessions that end', () => {
   });
 });
 
-describe('a database file that cannot be written', () => {
+describe('a database file that cannot be written', { skip: testDialect !== 'sqlite' }, () => {
   let file: string;
   let undo = () => {};
   before(async () => {

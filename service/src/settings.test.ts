@@ -37,6 +37,13 @@ describe('settings', () => {
         { loginMaxFailures: 3, loginWindowMinutes: 5 },
       ],
       [['--frame-ancestors', "'self'"], {}, { frameAncestors: "'self'" }],
+      [[], {}, { databaseUrl: '', workers: 1 }],
+      [
+        [],
+        { DATABASE_URL: 'postgres://n:pw@db/notes' },
+        { databaseUrl: 'postgres://n:pw@db/notes' },
+      ],
+      [['--workers', '4'], { NOTES_WORKERS: '2' }, { workers: 4 }],
       [[], {}, { frameAncestors: "'self'", allowedOrigins: [], trustProxy: false }],
       [
         [],
@@ -92,6 +99,9 @@ describe('settings', () => {
       ['--no-such-flag'],
       ['--tls-cert', 'cert.pem'],
       ['--secure-cookie=maybe'],
+      ['--workers', '0'],
+      ['--workers', '1.5'],
+      ['--database-url', 'mysql://db/notes'],
       ['--headers-timeout-ms', '70000'],
       ['--request-timeout-ms', '50'],
       ['--body-memory-bytes', '1024'],

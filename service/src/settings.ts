@@ -1,11 +1,14 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl } from './db/connect.ts';
 
 /** Everything an operator can set; each flag has an environment variable of the same meaning. */
 export type Settings = {
   host: string;
   port: number;
   db: string;
+  databaseUrl: string;
+  workers: number;
   packagesDir: string;
   sessionMaxAgeDays: number;
   sessionMaxPerUser: number;
@@ -63,6 +66,20 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     kind: 'string',
     default: './data/notes.db',
     help: 'SQLite database file',
+  },
+  databaseUrl: {
+    flag: 'database-url',
+    env: 'DATABASE_URL',
+    kind: 'string',
+    default: '',
+    help: 'PostgreSQL database (postgres://user:password@host/name) instead of the SQLite file',
+  },
+  workers: {
+    flag: 'workers',
+    env: 'NOTES_WORKERS',
+    kind: 'number',
+    default: '1',
+    help: 'service processes sharing the port',
   },
   packagesDir: {
     flag: 'packages-dir',
@@ -311,6 +328,12 @@ export function readSettings(
     throw new SettingsError('--tls-cert and --tls-key go together');
   }
   if (settings.tlsCert) settings.secureCookie = true;
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingsError('--database-url: expected postgres://…');
+  }
+  if (!Number.isInteger(settings.workers) || settings.workers < 1 || settings.workers > 256) {
+    throw new SettingsError('--workers: expected 1 to 256');
+  }
   if (settings.bodyLimit < 1024) throw new SettingsError('--body-limit: at least 1024 bytes');
   if (settings.bodyMemoryBytes < settings.bodyLimit) {
     throw new SettingsError('--body-memory-bytes: at least --body-limit');
@@ -332,9 +355,10 @@ function readCommand<K extends string>(
   argv: string[],
   env: NodeJS.ProcessEnv,
   names: readonly K[],
-): { db: string; packagesDir: string; values: Partial<Record<K, string>> } {
+): { db: string; databaseUrl: string; packagesDir: string; values: Partial<Record<K, string>> } {
   const options: Record<string, { type: 'string' }> = {
     [settingSpecs.db.flag]: { type: 'string' },
+    [settingSpecs.databaseUrl.flag]: { type: 'string' },
     [settingSpecs.packagesDir.flag]: { type: 'string' },
   };
   for (const name of names) options[name] = { type: 'string' };
@@ -355,11 +379,18 @@ function readCommand<K extends string>(
     const value = text(name);
     if (value !== undefined) own[name] = value;
   }
-  return { ...storagePaths(baseDir(env), setting('db'), setting('packagesDir')), values: own };
+  const databaseUrl =
+    text(settingSpecs.databaseUrl.flag) ?? env[settingSpecs.databaseUrl.env] ?? '';
+  return {
+    ...storagePaths(baseDir(env), setting('db'), setting('packagesDir')),
+    databaseUrl,
+    values: own,
+  };
 }
 
 export type PublishSettings = {
   db: string;
+  databaseUrl: string;
   packagesDir: string;
   version: string;
   log: string;
@@ -371,22 +402,26 @@ export function readPublishSettings(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): PublishSettings {
-  const { db, packagesDir, values } = readCommand(argv, env, ['version', 'log', 'file']);
+  const { db, databaseUrl, packagesDir, values } = readCommand(argv, env, [
+    'version',
+    'log',
+    'file',
+  ]);
   const { version, log, file } = values;
   if (!version || log === undefined || !file) {
     throw new SettingsError('publish needs --version, --log and --file');
   }
-  return { db, packagesDir, version, log, file: path.resolve(baseDir(env), file) };
+  return { db, databaseUrl, packagesDir, version, log, file: path.resolve(baseDir(env), file) };
 }
 
 /** `sessions revoke --user NAME [--db FILE]` */
 export function readRevokeSettings(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
-): { db: string; user: string } {
+): { db: string; databaseUrl: string; user: string } {
   const [verb, ...rest] = argv;
   if (verb !== 'revoke') throw new SettingsError('usage: sessions revoke --user NAME [--db FILE]');
-  const { db, values } = readCommand(rest, env, ['user']);
+  const { db, databaseUrl, values } = readCommand(rest, env, ['user']);
   if (!values.user) throw new SettingsError('sessions revoke needs --user');
-  return { db, user: values.user };
+  return { db, databaseUrl, user: values.user };
 }

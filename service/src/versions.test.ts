@@ -7,15 +7,19 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { fetch, FormData } from 'undici';
+import { newTestStorage } from './test/databases.ts';
 import { get } from './test/harness.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx');
 
-function run(args: string[], env: NodeJS.ProcessEnv = {}) {
+// The database of the served service, for the publish command too.
+let storageEnv: NodeJS.ProcessEnv = {};
+
+function run(args: string[]) {
   return spawn(tsx, ['src/main.ts', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, INIT_CWD: '', ...env },
+    env: { ...process.env, INIT_CWD: '', ...storageEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -37,9 +41,13 @@ describe('command line, versions and download', () => {
   let base: string;
   let stdout = '';
   let stderr = '';
+  let drop: () => Promise<void>;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-cli-'));
-    server = run(['--port', '0'], { NOTES_DB: path.join(dir, 'notes.db') });
+    const test = await newTestStorage(dir);
+    drop = test.drop;
+    storageEnv = { NOTES_DB: test.storage.dbFile, DATABASE_URL: test.storage.databaseUrl ?? '' };
+    server = run(['--port', '0']);
     server.stderr.on('data', (d) => (stderr += d));
     base = await new Promise<string>((resolve, reject) => {
       server.stdout.on('data', (d) => {
@@ -53,6 +61,7 @@ describe('command line, versions and download', () => {
   after(async () => {
     server.kill('SIGTERM');
     await once(server, 'exit');
+    await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

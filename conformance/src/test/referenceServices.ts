@@ -3,7 +3,8 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startService } from '../../../service/src/test/harness.ts';
+import type { DialectName } from '../../../service/src/db/migrations.ts';
+import { startService, type TestService } from '../../../service/src/test/harness.ts';
 
 // The reference service, started the way its own tests start it, for the checker to run
 // against. The checker itself never sees this module: it only gets the base address.
@@ -22,12 +23,15 @@ export type ReferenceService = { storage: string; start(): Promise<RunningServic
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../service');
 const tsx = path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx');
 
-async function publishInto(dbFile: string, dir: string, version: string, log: string) {
-  const file = path.join(dir, `app-${version}.apk`);
+async function publishInto(svc: TestService, version: string, log: string) {
+  const file = path.join(svc.dir, `app-${version}.apk`);
   fs.writeFileSync(file, `PK\u0003\u0004 package ${version}`);
+  // The file names the packages folder (beside it) on PostgreSQL too.
+  const database = ['--db', svc.dbFile];
+  if (svc.storage.databaseUrl) database.push('--database-url', svc.storage.databaseUrl);
   const child = spawn(
     tsx,
-    ['src/main.ts', 'publish', '--db', dbFile, '--version', version, '--log', log, '--file', file],
+    ['src/main.ts', 'publish', ...database, '--version', version, '--log', log, '--file', file],
     { cwd: serviceDir, env: { ...process.env, INIT_CWD: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
@@ -36,13 +40,13 @@ async function publishInto(dbFile: string, dir: string, version: string, log: st
   if (code !== 0) throw new Error(`publish ${version} failed: ${stderr}`);
 }
 
-async function startSqlite(): Promise<RunningService> {
+async function start(dialect: DialectName): Promise<RunningService> {
   // Many checker runs share one address in the tests: each registers two users and fails one
   // sign-in on purpose.
-  const svc = await startService({ loginMaxFailures: 1000, registerMaxPerHour: 100000 });
+  const svc = await startService({ loginMaxFailures: 1000, registerMaxPerHour: 100000 }, dialect);
   return {
     base: svc.base,
-    publish: (version, log) => publishInto(svc.dbFile, svc.dir, version, log),
+    publish: (version, log) => publishInto(svc, version, log),
     async count(table) {
       const row = await svc.app.service.db
         .selectFrom(table)
@@ -55,7 +59,10 @@ async function startSqlite(): Promise<RunningService> {
 }
 
 /**
- * Every storage the reference service offers. PostgreSQL joins this list once the service can
- * use it: an entry that starts the service on a fresh PostgreSQL database the same way.
+ * Every storage the reference service offers; PostgreSQL runs on a server of the tests' own
+ * (see the service's test harness).
  */
-export const referenceServices: ReferenceService[] = [{ storage: 'SQLite', start: startSqlite }];
+export const referenceServices: ReferenceService[] = [
+  { storage: 'SQLite', start: () => start('sqlite') },
+  { storage: 'PostgreSQL', start: () => start('postgres') },
+];

@@ -7,13 +7,19 @@ import { length } from './limits.ts';
 // Readers of the form fields: each answers the value or refuses the request.
 
 export function field(fields: FormFields, name: string): string {
-  const value = fields.get(name);
+  const value = optionalField(fields, name);
   if (value === undefined) throw new Refused(`missing field ${name}`);
   return value;
 }
 
+/**
+ * A NUL character is no text anyone types, and PostgreSQL cannot store it: refused alike
+ * on every database.
+ */
 export function optionalField(fields: FormFields, name: string): string | undefined {
-  return fields.get(name);
+  const value = fields.get(name);
+  if (value?.includes('\u0000')) throw new Refused(`NUL in ${name}`);
+  return value;
 }
 
 /** A name as typed: not blank once trimmed, and not longer than `max`. Stored untrimmed. */

@@ -1,9 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { migrate } from './migrations.ts';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { migrate, type DialectName } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
+import { RetryingSqliteDialect } from './sqliteRetry.ts';
+
+/** A database URL (`postgres://…`) names a PostgreSQL database; anything else, a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export function dialectOf(location: string): DialectName {
+  return isPostgresUrl(location) ? 'postgres' : 'sqlite';
+}
 
 /** The database cannot be opened for writing; the message is one line for the operator. */
 export class DatabaseUnusable extends Error {}
@@ -26,12 +37,32 @@ function assertWritable(sqlite: SQLite.Database, file: string): void {
 }
 
 /**
- * Opens the database file (creating its folder), switches it to WAL so that a running
- * service and the publish command can share it, and brings the schema up to date.
- * A PostgreSQL connection would be opened here with Kysely's PostgresDialect over `pg`;
- * nothing outside this module knows which dialect is in use.
+ * Opens the database at `location` and brings the schema up to date. Nothing outside this
+ * module knows which dialect is in use.
  */
-export async function openDatabase(file: string): Promise<Db> {
+export async function openDatabase(location: string): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+  try {
+    await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
+  } catch (error) {
+    await db.destroy();
+    if (isPostgresUrl(location)) {
+      // The address without its password, which must not reach a log.
+      const { host, pathname } = new URL(location);
+      throw new DatabaseUnusable(
+        `cannot use the database ${pathname.slice(1)} at ${host}: ${(error as Error).message}`,
+      );
+    }
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The file (and its folder) is created if missing and switched to WAL, so that a running
+ * service, its other workers and the command-line tools can share it.
+ */
+function openSqlite(file: string): Db {
   let sqlite: SQLite.Database;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -42,12 +73,43 @@ export async function openDatabase(file: string): Promise<Db> {
       `cannot open the database file ${file}: ${(error as Error).message}`,
     );
   }
+  // In WAL mode a commit survives a killed process at NORMAL; only a power cut may lose the
+  // last commits, and the file stays consistent either way.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Another process (the publish command) may hold the write lock for a moment.
+  // At start another process (a worker, the publish command) may hold the write lock for a
+  // moment; the check may wait for it. Afterwards statements wait for it without blocking
+  // the process (see sqliteRetry.ts).
   sqlite.pragma('busy_timeout = 5000');
   assertWritable(sqlite, file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db as unknown as Kysely<unknown>, 'sqlite');
-  return db;
+  sqlite.pragma('busy_timeout = 0');
+  return new Kysely<Database>({ dialect: new RetryingSqliteDialect(sqlite) });
+}
+
+// PostgreSQL's 64-bit integers (the millisecond times, counts) arrive as text by default;
+// every such value here is far below 2^53, so they are read as numbers, as from SQLite.
+const INT8_OID = 20;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+// Connections of one process; PostgreSQL's default limit of 100 leaves room for several
+// workers on several machines.
+const POOL_SIZE = 10;
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    types: types as pg.CustomTypesConfig,
+    // A server that went away fails requests quickly instead of queueing them.
+    connectionTimeoutMillis: 5000,
+  });
+  // An idle connection that the server closes (a restart) is dropped by the pool and replaced
+  // on the next request; without a listener the error would end the process.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

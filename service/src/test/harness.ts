@@ -5,6 +5,8 @@ import { Agent, FormData, fetch, type Dispatcher } from 'undici';
 import type { FastifyInstance } from 'fastify';
 import { createService, type ServiceOptions } from '../app.ts';
 import type { ResponseEnvelope } from '@notes/protocol';
+import type { DialectName } from '../db/migrations.ts';
+import { newTestStorage, testDialect, type TestStorage } from './databases.ts';
 
 export type Reply = {
   status: number;
@@ -17,6 +19,10 @@ export type TestService = {
   app: FastifyInstance;
   dir: string;
   dbFile: string;
+  /** The options that open the same database, for a second service over it. */
+  storage: TestStorage;
+  /** The SQLite file or the PostgreSQL URL. */
+  location: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   /** The service's log lines so far, parsed. */
@@ -24,15 +30,21 @@ export type TestService = {
   close(): Promise<void>;
 };
 
-/** A real service on an ephemeral loopback port, over a fresh database in a temp folder. */
-export async function startService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+/**
+ * A real service on an ephemeral loopback port, over a fresh database: a file in a temp
+ * folder, or a new database on the tests' PostgreSQL server (see databases.ts).
+ */
+export async function startService(
+  options: Partial<ServiceOptions> = {},
+  dialect: DialectName = testDialect,
+): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-service-'));
-  const dbFile = path.join(dir, 'notes.db');
+  const { storage, location, drop } = await newTestStorage(dir, dialect);
   let offset = 0;
   const logs: Record<string, unknown>[] = [];
   const stream = { write: (line: string) => void logs.push(JSON.parse(line)) };
   const app = await createService({
-    dbFile,
+    ...storage,
     clock: () => Date.now() + offset,
     logger: { level: 'info', stream },
     ...options,
@@ -44,13 +56,16 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     base: `http://127.0.0.1:${address.port}`,
     app,
     dir,
-    dbFile,
+    dbFile: storage.dbFile,
+    storage,
+    location,
     logs,
     advance(ms) {
       offset += ms;
     },
     async close() {
       await app.close();
+      await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The service's command line in a process of its own (node itself, so its pid is ours). */
+export function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: serviceDir,
+    env: { ...process.env, INIT_CWD: '', NOTES_LOG_LEVEL: 'info', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs a command to its end, with `input` on its standard input. */
+export async function runCli(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  input = '',
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawnCli(args, env);
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  child.stdin.end(input);
+  const [code] = await once(child, 'exit');
+  return { code, out, err };
+}
+
+export type RunningCli = {
+  base: string;
+  child: ChildProcessWithoutNullStreams;
+  /** Everything the service wrote on stderr so far (its JSON logs). */
+  logs(): string;
+  /** Stops it (SIGTERM) and waits for its end; a no-op once it has ended. */
+  stop(): Promise<void>;
+};
+
+/** Starts the service and waits for its ready line. */
+export async function startCli(args: string[], env: NodeJS.ProcessEnv): Promise<RunningCli> {
+  const child = spawnCli(['--port', '0', ...args], env);
+  child.stdin.end();
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = once(child, 'exit');
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      const match = /^notes service listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited ${code}: ${stderr}`)));
+  });
+  return {
+    base,
+    child,
+    logs: () => stderr,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
