@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { isGetAction, methodOf } from '@notes/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -16,31 +15,11 @@ import {
   newAccount,
   newContext,
   screenshot,
+  callService,
+  fixtureAction,
   withFailureScreenshot,
   type Account,
 } from './harness';
-
-/** One action straight against the service, for fixtures and for checking a cookie. */
-async function callService(action: string, fields: Record<string, string>, cookie?: string) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const response = await fetch(`${e2e.serviceUrl}/${action}/`, {
-    method: methodOf(action),
-    body: isGetAction(action) ? undefined : body,
-    headers: cookie ? { cookie } : {},
-  });
-  const reply = (await response.json()) as {
-    state?: string;
-    data?: { id: string; name: string }[];
-  };
-  return { reply, setCookie: response.headers.getSetCookie() };
-}
-
-async function fixtureAction(action: string, fields: Record<string, string>, cookie?: string) {
-  const result = await callService(action, fields, cookie);
-  if (result.reply.state === 'err') throw new Error(`fixture ${action} was refused`);
-  return result;
-}
 
 // Markup in a note must come out as the very characters typed.
 const MARKUP_BODY = '<b>粗体</b> <img src=x onerror="document.title=1">\n第二行';

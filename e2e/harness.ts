@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { isGetAction, methodOf } from '@notes/protocol';
 import {
   chromium,
   type Browser,
@@ -204,4 +205,37 @@ export async function publishVersion(options: {
     { cwd: repoRoot },
   );
   return stdout;
+}
+
+export type ServiceCall = {
+  reply: { state?: string; data?: { id: string; name: string }[] };
+  setCookie: string[];
+};
+
+/** One action straight against the service, for fixtures and for checking a cookie. */
+export async function callService(
+  action: string,
+  fields: Record<string, string>,
+  cookie?: string,
+): Promise<ServiceCall> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const response = await fetch(`${e2e.serviceUrl}/${action}/`, {
+    method: methodOf(action),
+    body: isGetAction(action) ? undefined : body,
+    headers: cookie ? { cookie } : {},
+  });
+  const reply = (await response.json()) as ServiceCall['reply'];
+  return { reply, setCookie: response.headers.getSetCookie() };
+}
+
+/** `callService` for fixtures: a refusal stops the test. */
+export async function fixtureAction(
+  action: string,
+  fields: Record<string, string>,
+  cookie?: string,
+): Promise<ServiceCall> {
+  const result = await callService(action, fields, cookie);
+  if (result.reply.state === 'err') throw new Error(`fixture ${action} was refused`);
+  return result;
 }

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { isGetAction, methodOf } from '@notes/protocol';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import {
@@ -18,57 +17,41 @@ import {
   screenTitle,
   signIn,
   textbox,
+  fixtureAction,
   withFailureScreenshot,
   type Account,
 } from './harness';
 
-/** One action straight against the service, for fixtures. */
-async function callService(action: string, fields: Record<string, string>, cookie?: string) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const isGet = isGetAction(action);
-  const response = await fetch(`${e2e.serviceUrl}/${action}/`, {
-    method: methodOf(action),
-    body: isGet ? undefined : body,
-    headers: cookie ? { cookie } : {},
-  });
-  const reply = (await response.json()) as {
-    state?: string;
-    data?: { id: string; name: string }[];
-  };
-  if (reply.state === 'err') throw new Error(`fixture ${action} was refused`);
-  return { reply, setCookie: response.headers.getSetCookie() };
-}
-
 /** A registered account with one project holding a note and a folder with a note. */
 async function accountWithNotes(account: Account) {
-  await callService('Resign', {
+  await fixtureAction('Resign', {
     user: account.user,
     password: account.password,
     email: account.email,
   });
-  const { setCookie } = await callService('Login', {
+  const { setCookie } = await fixtureAction('Login', {
     user: account.user,
     password: account.password,
   });
   const cookie = setCookie[0].split(';')[0];
   const project = `project-${account.user}`;
-  await callService('AddProjects', { name: project }, cookie);
-  const projectId = (await callService('GetProjects', {}, cookie)).reply.data!.find(
+  await fixtureAction('AddProjects', { name: project }, cookie);
+  const projectId = (await fixtureAction('GetProjects', {}, cookie)).reply.data!.find(
     (p) => p.name === project,
   )!.id;
-  await callService('AddProjectsNote', { name: 'project note', id: projectId }, cookie);
-  const note = (await callService('GetProjectsNote', { id: projectId }, cookie)).reply.data![0];
-  await callService(
+  await fixtureAction('AddProjectsNote', { name: 'project note', id: projectId }, cookie);
+  const note = (await fixtureAction('GetProjectsNote', { id: projectId }, cookie)).reply.data![0];
+  await fixtureAction(
     'UpdateProjectsNote',
     { name: note.name, id: note.id, content: 'project body' },
     cookie,
   );
-  await callService('AddFloder', { name: 'the folder', id: projectId }, cookie);
-  const folderId = (await callService('GetFloder', { id: projectId }, cookie)).reply.data![0].id;
-  await callService('AddFolderNote', { name: 'folder note', id: folderId }, cookie);
-  const folderNote = (await callService('GetFolderNote', { id: folderId }, cookie)).reply.data![0];
-  await callService(
+  await fixtureAction('AddFloder', { name: 'the folder', id: projectId }, cookie);
+  const folderId = (await fixtureAction('GetFloder', { id: projectId }, cookie)).reply.data![0].id;
+  await fixtureAction('AddFolderNote', { name: 'folder note', id: folderId }, cookie);
+  const folderNote = (await fixtureAction('GetFolderNote', { id: folderId }, cookie)).reply
+    .data![0];
+  await fixtureAction(
     'UpdateFolderNote',
     { name: folderNote.name, id: folderNote.id, content: 'folder body' },
     cookie,

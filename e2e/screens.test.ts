@@ -7,12 +7,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { isGetAction, methodOf } from '@notes/protocol';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import {
   button,
-  e2e,
   launchBrowser,
   newAccount,
   newContext,
@@ -21,52 +19,37 @@ import {
   repoRoot,
   screenTitle,
   signIn,
+  fixtureAction,
   withFailureScreenshot,
   type Account,
 } from './harness';
 import { startPrivateStack } from './privateStack';
-
-type Listed = { id: string; name: string };
-
-/** One action straight against the service, for fixtures. */
-async function callService(action: string, fields: Record<string, string>, cookie?: string) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const response = await fetch(`${e2e.serviceUrl}/${action}/`, {
-    method: methodOf(action),
-    body: isGetAction(action) ? undefined : body,
-    headers: cookie ? { cookie } : {},
-  });
-  const reply = (await response.json()) as { state?: string; data?: Listed[] };
-  if (reply.state === 'err') throw new Error(`fixture ${action} was refused`);
-  return { reply, setCookie: response.headers.getSetCookie() };
-}
 
 const ROWS = 14;
 const rowNames = (prefix: string) => Array.from({ length: ROWS }, (_, i) => `${prefix} ${i + 1}`);
 
 /** An account with a project that holds more notes and folders than a screen shows. */
 async function accountWithLongLists(account: Account) {
-  await callService('Resign', { ...account });
-  const { setCookie } = await callService('Login', {
+  await fixtureAction('Resign', { ...account });
+  const { setCookie } = await fixtureAction('Login', {
     user: account.user,
     password: account.password,
   });
   const cookie = setCookie[0].split(';')[0];
   const project = `long-${account.user}`;
-  await callService('AddProjects', { name: project }, cookie);
-  const projectId = (await callService('GetProjects', {}, cookie)).reply.data!.find(
+  await fixtureAction('AddProjects', { name: project }, cookie);
+  const projectId = (await fixtureAction('GetProjects', {}, cookie)).reply.data!.find(
     (p) => p.name === project,
   )!.id;
   for (const name of rowNames('note')) {
-    await callService('AddProjectsNote', { name, id: projectId }, cookie);
+    await fixtureAction('AddProjectsNote', { name, id: projectId }, cookie);
   }
   for (const name of rowNames('folder'))
-    await callService('AddFloder', { name, id: projectId }, cookie);
-  const folders = (await callService('GetFloder', { id: projectId }, cookie)).reply.data!;
+    await fixtureAction('AddFloder', { name, id: projectId }, cookie);
+  const folders = (await fixtureAction('GetFloder', { id: projectId }, cookie)).reply.data!;
   const folderId = folders.find((f) => f.name === 'folder 1')!.id;
   for (const name of rowNames('inner')) {
-    await callService('AddFolderNote', { name, id: folderId }, cookie);
+    await fixtureAction('AddFolderNote', { name, id: folderId }, cookie);
   }
   return { project };
 }
@@ -211,15 +194,15 @@ describe('the screens in the preview', () => {
 
   test('a share whose link the clipboard refused says "分享失败"', async () => {
     const account = newAccount('c');
-    await callService('Resign', { ...account });
-    const { setCookie } = await callService('Login', {
+    await fixtureAction('Resign', { ...account });
+    const { setCookie } = await fixtureAction('Login', {
       user: account.user,
       password: account.password,
     });
     const cookie = setCookie[0].split(';')[0];
-    await callService('AddProjects', { name: 'clip' }, cookie);
-    const projectId = (await callService('GetProjects', {}, cookie)).reply.data![0].id;
-    await callService('AddProjectsNote', { name: 'clip note', id: projectId }, cookie);
+    await fixtureAction('AddProjects', { name: 'clip' }, cookie);
+    const projectId = (await fixtureAction('GetProjects', {}, cookie)).reply.data![0].id;
+    await fixtureAction('AddProjectsNote', { name: 'clip note', id: projectId }, cookie);
 
     const context = await newContext(browser);
     // A browser that refuses the page its clipboard, as one without the permission does.

@@ -16,18 +16,11 @@
  * named, focus held inside, Escape acting as a tap outside, the backdrop no stop of its own.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Animated, BackHandler, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
+import { Backdrop } from './Backdrop';
 import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
 import { useStandingPopup } from './popupLayer';
@@ -149,16 +142,7 @@ function SheetLayer({
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]}>
-        {/* Only a pointer target: the dialog itself is what assistive technology reaches. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={popup.close}
-          accessible={false}
-          focusable={false}
-          importantForAccessibility="no"
-          aria-hidden={Platform.OS === 'web'}
-          testID={`${testID}-backdrop`}
-        />
+        <Backdrop onPress={popup.close} style={styles.backdrop} testID={`${testID}-backdrop`} />
       </Animated.View>
       <Animated.View
         style={[styles.sheet, { height, transform: [{ translateY: offset }] }]}

@@ -11,8 +11,6 @@ import {
   Animated,
   BackHandler,
   Easing,
-  Platform,
-  Pressable,
   StyleSheet,
   View,
   type StyleProp,
@@ -21,6 +19,7 @@ import {
 import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Backdrop } from './Backdrop';
 import { useFocusTrap } from './focusTrap';
 import { useStandingPopup } from './popupLayer';
 
@@ -82,19 +81,14 @@ export function ModalFrame({
 
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
-      <Pressable
+      <Backdrop
         onPress={() => dismiss.current()}
-        accessible={false}
-        focusable={false}
-        importantForAccessibility="no"
-        aria-hidden={Platform.OS === 'web'}
-        style={StyleSheet.absoluteFill}
         testID={testID ? `${testID}-backdrop` : undefined}
       >
         <Animated.View
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop, opacity }]}
         />
-      </Pressable>
+      </Backdrop>
       <View
         style={[styles.wrapper, { marginTop: top, marginBottom: bottom }, style]}
         pointerEvents="box-none"

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, StyleSheet, View } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
+import { Backdrop } from './Backdrop';
 import { useFocusTrap } from './focusTrap';
 import type { Point } from './ScreenLayer';
 import { colors, radii } from './theme';
@@ -69,15 +70,7 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
         )
       }
     >
-      <Pressable
-        onPress={() => dismiss.current()}
-        accessible={false}
-        focusable={false}
-        importantForAccessibility="no"
-        aria-hidden={Platform.OS === 'web'}
-        style={StyleSheet.absoluteFill}
-        testID="row-menu-backdrop"
-      />
+      <Backdrop onPress={() => dismiss.current()} testID="row-menu-backdrop" />
       <Animated.View
         style={[styles.place, position, { opacity }]}
         onLayout={(event) => {
