@@ -1,5 +1,3 @@
-import { okBody } from '../http/envelope.ts';
-
 /** A reply body serialised ahead, sent as it is. */
 export class PreparedReply {
   constructor(readonly body: Buffer) {}
@@ -17,14 +15,14 @@ export class NoteListCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  async get(key: string, rev: number, load: () => Promise<unknown[]>): Promise<PreparedReply> {
+  async get(key: string, rev: number, load: () => Promise<Buffer>): Promise<PreparedReply> {
     const hit = this.entries.get(key);
     if (hit && hit.rev === rev) {
       this.entries.delete(key);
       this.entries.set(key, hit);
       return hit.reply;
     }
-    const reply = new PreparedReply(Buffer.from(JSON.stringify(okBody(await load()))));
+    const reply = new PreparedReply(await load());
     this.put(key, rev, reply);
     return reply;
   }
