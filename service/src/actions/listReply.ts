@@ -13,7 +13,6 @@ import { okBody } from '../http/envelope.ts';
 /** The envelope around the list, exactly as the serialiser writes it. */
 const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table: only `seq` and the columns are read
 type ListQuery<O> = SelectQueryBuilder<Database, any, O>;
 
 /**
