@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { FormData, fetch } from 'undici';
+import { ascending, PAGE_ROWS, type Keeper } from './actions/listReply.ts';
+import { NoteListCache, type PreparedReply } from './actions/noteLists.ts';
 import { createService } from './app.ts';
 import type { Db } from './db/schema.ts';
 import { okBody } from './http/envelope.ts';
@@ -215,37 +219,95 @@ describe('list replies', () => {
     }
   });
 
-  it('keeps the order of creation over thousands of rows, whatever their ids and names', async () => {
-    const many = await fixture(svc.base, 'olga');
-    const { user, project } = await placeOf(db, many.project, many.folder);
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < 3000; i += 500) {
-        await trx
-          .insertInto('notes')
-          .values(
-            Array.from({ length: 500 }, (_, j) => ({
-              id: newId(),
-              owner_seq: user,
-              project_seq: project,
-              folder_seq: null,
-              name: `${3000 - i - j}`,
-              content: `第 ${i + j} 条`,
-              date: '2026-12-20 10:00',
-              shared: 0,
-            })),
-          )
-          .execute();
+  // Lists of more than a page are sent page by page. With the fixture's note: one page
+  // exactly (and an empty one after it), two pages and a row.
+  for (const size of [PAGE_ROWS - 1, 2 * PAGE_ROWS]) {
+    it(`answers ${size} notes in creation order, whatever their ids and names`, async () => {
+      const many = await fixture(svc.base, `olga${size}`);
+      const { user, project } = await placeOf(db, many.project, many.folder);
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < size; i += 500) {
+          const batch = Array.from({ length: Math.min(500, size - i) }, (_, j) => ({
+            id: newId(),
+            owner_seq: user,
+            project_seq: project,
+            folder_seq: null,
+            name: `${size - i - j}`,
+            content: awkward[(i + j) % awkward.length].slice(0, 100),
+            date: '2026-12-20 10:00',
+            shared: 0,
+          }));
+          await trx.insertInto('notes').values(batch).execute();
+        }
+      });
+      const rows = await db
+        .selectFrom('notes')
+        .select(['id', 'name', 'content', 'date'])
+        .where('project_seq', '=', project)
+        .where('folder_seq', 'is', null)
+        .orderBy('seq')
+        .execute();
+      assert.equal(rows.length, size + 1);
+      const want = expected(rows);
+      // Built, built and kept once sent, then from the cache.
+      for (const base of [uncached.base, svc.base, svc.base]) {
+        const reply = await replyBytes(base, 'GetProjectsNote', many.cookie, many.project);
+        assert.ok(reply.body.equals(want), `${size} notes from ${base}`);
       }
     });
-    const rows = await db
-      .selectFrom('notes')
-      .select(['id', 'name', 'content', 'date'])
-      .where('project_seq', '=', project)
-      .where('folder_seq', 'is', null)
-      .orderBy('seq')
-      .execute();
-    assert.equal(rows.length, 3001);
-    const reply = await replyBytes(uncached.base, 'GetProjectsNote', many.cookie, many.project);
-    assert.ok(reply.body.equals(expected(rows)));
+  }
+});
+
+describe('seq order check', () => {
+  it('passes only strictly ascending numbers', () => {
+    const cases: [string | null, boolean][] = [
+      [null, true],
+      ['', true],
+      ['7', true],
+      ['1,2,30', true],
+      ['9,10,11', true],
+      ['1,3,2', false],
+      ['10,9', false],
+      ['4,4', false],
+      ['1,x', false],
+    ];
+    for (const [seqs, want] of cases) assert.equal(ascending(seqs), want, String(seqs));
+  });
+});
+
+describe('note-list cache', () => {
+  const streamOf = (text: string) => Readable.from([Buffer.from(text)], { objectMode: false });
+  const read = async (reply: PreparedReply) =>
+    Buffer.isBuffer(reply.body) ? reply.body.toString() : await text(reply.body);
+
+  it('keeps a streamed list once sent, and serves it while its revision stands', async () => {
+    const cache = new NoteListCache(1000);
+    let loads = 0;
+    const load = (body: string) => async (keeper: Keeper) => {
+      loads++;
+      const stream = streamOf(body);
+      stream.on('end', () => keeper.keep(Buffer.from(body)));
+      return stream;
+    };
+    assert.equal(await read(await cache.get('p1', 1, load('one'))), 'one');
+    assert.equal(await read(await cache.get('p1', 1, load('other'))), 'one');
+    assert.equal(loads, 1);
+    assert.equal(await read(await cache.get('p1', 2, load('two'))), 'two');
+    assert.equal(loads, 2);
+  });
+
+  it('does not let a slower, older list replace a newer one', async () => {
+    const cache = new NoteListCache(1000);
+    const keepers: Keeper[] = [];
+    const hold = async (keeper: Keeper) => {
+      keepers.push(keeper);
+      return Buffer.alloc(0);
+    };
+    await cache.get('p1', 1, hold);
+    await cache.get('p1', 2, hold);
+    keepers[1].keep(Buffer.from('new'));
+    keepers[0].keep(Buffer.from('old'));
+    assert.equal(await read(await cache.get('p1', 2, hold)), 'new');
+    assert.equal(keepers.length, 2);
   });
 });

@@ -2,7 +2,7 @@ import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
 import type { ActionTable } from './context.ts';
 import { idField, nameField } from './fields.ts';
-import { listReplyBody } from './listReply.ts';
+import { listBody } from './listReply.ts';
 import { PreparedReply } from './noteLists.ts';
 import { ownedProject } from './owned.ts';
 import { deleteAction, updateAction } from './recordActions.ts';
@@ -16,7 +16,7 @@ export const folderActions: ActionTable = {
         .selectFrom('folders')
         .select(['seq', 'id', 'name', 'date'])
         .where('project_seq', '=', project.seq);
-      return new PreparedReply(await listReplyBody(svc.db, rows, ['id', 'name', 'date']));
+      return new PreparedReply(await listBody(svc.db, rows, ['id', 'name', 'date']));
     },
   },
 

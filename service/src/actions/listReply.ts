@@ -1,64 +1,158 @@
 import { isUtf8 } from 'node:buffer';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PostgresIntrospector, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 import { okBody } from '../http/envelope.ts';
 
-// A list reply is written by the database itself, as one value: no row becomes a JavaScript
-// object and the rows are never held beside the reply. The bytes are those that
-// JSON.stringify would write for the same rows read one by one: the same members in the same
-// order, strings escaped alike (quotes, backslashes and control characters, the last as
-// \b \t \n \f \r or lower-case \u00xx; all other characters, non-ASCII ones included, as they
-// are).
+// A list reply is written by the database itself: no row becomes a JavaScript object. The
+// bytes are those that JSON.stringify would write for the same rows read one by one: the
+// same members in the same order, strings escaped alike (quotes, backslashes and control
+// characters, the last as \b \t \n \f \r or lower-case \u00xx; every other character,
+// non-ASCII ones included, as it is).
+//
+// A long list is read a page of rows at a time and sent while the next page is read, so
+// that the time to build it overlaps the time to send it and the process holds a page, not
+// the list. Each row is as it was when its page was read; a change during the reading moves
+// the container's revision on, so the cache does not keep such a list past the next change.
+
+/** Rows per query: big enough that a query costs little beside its rows. */
+export const PAGE_ROWS = 5000;
 
 /** The envelope around the list, exactly as the serialiser writes it. */
 const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
 
+// Any table: only `seq` and the record's columns are read.
 type ListQuery<O> = SelectQueryBuilder<Database, any, O>;
 
 /**
- * `rows` selects `seq` and the record's `columns`; each row becomes an object of those
- * columns, in the order given, and the rows go in `seq` order.
+ * One page: its records joined by commas (null when empty), its last `seq`, its size, and,
+ * unless the database sorted the page itself, the `seq` of its records in the order they
+ * were joined.
  */
-type ListSql = <O extends { seq: number }>(
-  rows: ListQuery<O>,
-  columns: readonly (keyof O & string)[],
-) => RawBuilder<{ body: Buffer | string }>;
-
-const sqliteList: ListSql = (rows, columns) => {
-  const members = columns.map((c) => sql`${sql.lit(c)}, ${sql.ref(`r.${c}`)}`);
-  // A blob reaches us as bytes, not decoded into a string and encoded again.
-  return sql`select cast(cast(${envelopeStart} as text)
-      || json_group_array(json_object(${sql.join(members)}) order by r.seq)
-      || cast(${envelopeEnd} as text) as blob) as body
-    from (${rows}) as r`;
+type Page = {
+  records: Buffer | string | null;
+  last: number | null;
+  rows: number;
+  seqs?: string | null;
 };
 
-const postgresList: ListSql = (rows, columns) => {
+type PageSql = <O extends { seq: number }>(
+  page: ListQuery<O>,
+  columns: readonly (keyof O & string)[],
+  sort: boolean,
+) => RawBuilder<Page>;
+
+// An aggregate takes its rows in an unspecified order unless it sorts them itself, which
+// costs about as much as building the JSON. Both databases do take them in the order of a
+// sorted subquery; the page says in which order it took them, and is read again sorted if
+// that ever was not the order of `seq`.
+
+const sqlitePage: PageSql = (page, columns, sort) => {
+  const members = columns.map((c) => sql`${sql.lit(c)}, ${sql.ref(`r.${c}`)}`);
+  const records = sort
+    ? sql`group_concat(json_object(${sql.join(members)}), ',' order by r.seq)`
+    : sql`group_concat(json_object(${sql.join(members)}), ',')`;
+  const seqs = sort ? sql`null` : sql`group_concat(r.seq, ',')`;
+  // A blob reaches us as bytes, not decoded into a string and encoded again.
+  return sql`select cast(${records} as blob) as records, ${seqs} as seqs,
+      max(r.seq) as last, count(*) as rows
+    from (${page}) as r`;
+};
+
+const postgresPage: PageSql = (page, columns, sort) => {
   // json_build_object and json_agg put blanks between members and rows; row_to_json writes
   // a record compactly, and a lateral select gives it exactly the record's columns.
   const members = columns.map((c) => sql.ref(`r.${c}`));
-  return sql`select cast(${envelopeStart} as text) || '['
-      || coalesce(string_agg(row_to_json(j)::text, ',' order by r.seq), '')
-      || ']' || cast(${envelopeEnd} as text) as body
-    from (${rows}) as r cross join lateral (select ${sql.join(members)}) as j`;
+  const records = sort
+    ? sql`string_agg(row_to_json(j)::text, ',' order by r.seq)`
+    : sql`string_agg(row_to_json(j)::text, ',')`;
+  const seqs = sort ? sql`null` : sql`string_agg(r.seq::text, ',')`;
+  return sql`select ${records} as records, ${seqs} as seqs,
+      max(r.seq) as last, cast(count(*) as integer) as rows
+    from (${page}) as r cross join lateral (select ${sql.join(members)}) as j`;
 };
 
 /** The one place that tells the dialects apart for the list replies. */
-function listSqlOf(db: Db): ListSql {
-  return db.introspection instanceof PostgresIntrospector ? postgresList : sqliteList;
+function pageSqlOf(db: Db): PageSql {
+  return db.introspection instanceof PostgresIntrospector ? postgresPage : sqlitePage;
 }
 
-/** The whole reply body `{"state":"ok","data":[…]}` of a list action. */
-export async function listReplyBody<O extends { seq: number }>(
+/** Whether comma-separated integers ascend (an empty or missing list does). */
+export function ascending(seqs: string | null | undefined): boolean {
+  if (!seqs) return true;
+  let previous = -Infinity;
+  for (const text of seqs.split(',')) {
+    const seq = Number(text);
+    if (!(seq > previous)) return false;
+    previous = seq;
+  }
+  return true;
+}
+
+function bytesOf(records: Buffer | string | null): Buffer {
+  if (records === null) return Buffer.alloc(0);
+  if (typeof records === 'string') return Buffer.from(records);
+  // SQLite keeps a text as the bytes it was given, and a string with a lone surrogate
+  // arrives as bytes that are not UTF-8. Read row by row, such a text would be decoded with
+  // replacement characters; decoding the page does the same to the same bytes.
+  return isUtf8(records) ? records : Buffer.from(records.toString('utf8'));
+}
+
+/** Where a finished reply may be kept: only replies of at most `maxBytes`. */
+export type Keeper = { maxBytes: number; keep(body: Buffer): void };
+
+/**
+ * The reply body `{"state":"ok","data":[…]}` of a list action: whole for a list of one page,
+ * else a stream. `rows` selects `seq` and the record's `columns`; each row becomes an object
+ * of those columns, in the order given, and the rows go in `seq` order. The first page is
+ * read before this answers, so that a database that fails is seen before anything is sent.
+ */
+export async function listBody<O extends { seq: number }>(
   db: Db,
   rows: ListQuery<O>,
   columns: readonly (keyof O & string)[],
-): Promise<Buffer> {
-  const { rows: result } = await listSqlOf(db)(rows, columns).execute(db);
-  const body = result[0].body;
-  if (typeof body === 'string') return Buffer.from(body);
-  // SQLite keeps a text as the bytes it was given, and a string with a lone surrogate
-  // arrives as bytes that are not UTF-8. Read row by row, such a text would be decoded with
-  // replacement characters; decoding the whole body does the same to the same bytes.
-  return isUtf8(body) ? body : Buffer.from(body.toString('utf8'));
+  keeper?: Keeper,
+): Promise<Buffer | Readable> {
+  const pageSql = pageSqlOf(db);
+  const readPage = async (after: number) => {
+    const page = rows.where(sql.ref('seq'), '>', after).orderBy(sql.ref('seq')).limit(PAGE_ROWS);
+    const [taken] = (await pageSql(page, columns, false).execute(db)).rows;
+    if (ascending(taken.seqs)) return taken;
+    return (await pageSql(page, columns, true).execute(db)).rows[0];
+  };
+  const first = await readPage(0);
+  const start = Buffer.from(`${envelopeStart}[`);
+  const end = Buffer.from(`]${envelopeEnd}`);
+  const comma = Buffer.from(',');
+  if (first.rows < PAGE_ROWS) {
+    const body = Buffer.concat([start, bytesOf(first.records), end]);
+    if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
+    return body;
+  }
+
+  async function* pages() {
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    const pass = (chunk: Buffer) => {
+      if (keeper && keptBytes + chunk.length <= keeper.maxBytes) kept.push(chunk);
+      keptBytes += chunk.length;
+      return chunk;
+    };
+    yield pass(Buffer.concat([start, bytesOf(first.records)]));
+    let page = first;
+    while (page.rows === PAGE_ROWS && page.last !== null) {
+      // Other requests, and the socket's writes, go on between the pages.
+      await nextTurn();
+      page = await readPage(page.last);
+      if (page.rows > 0) {
+        yield pass(comma);
+        yield pass(bytesOf(page.records));
+      }
+    }
+    yield pass(end);
+    if (keeper && keptBytes <= keeper.maxBytes) keeper.keep(Buffer.concat(kept, keptBytes));
+  }
+  // A few pages are read ahead while the socket is busy sending.
+  return Readable.from(pages(), { objectMode: false, highWaterMark: 4 * 1024 * 1024 });
 }

@@ -4,7 +4,7 @@ import { newId } from '../ids.ts';
 import type { FormFields } from '../http/form.ts';
 import type { ActionTable } from './context.ts';
 import { idField, nameField, optionalField, shareField } from './fields.ts';
-import { listReplyBody } from './listReply.ts';
+import { listBody } from './listReply.ts';
 import { owned, ownedFolder, ownedProject } from './owned.ts';
 import { deleteAction, updateAction, type RowScope } from './recordActions.ts';
 
@@ -41,11 +41,12 @@ export const noteActions: ActionTable = {
   GetProjectsNote: {
     async user(svc, { fields, user }) {
       const project = await ownedProject(svc.db, user, idField(fields));
-      return svc.noteLists.get(`p${project.seq}`, project.notes_rev, () =>
-        listReplyBody(
+      return svc.noteLists.get(`p${project.seq}`, project.notes_rev, (keeper) =>
+        listBody(
           svc.db,
           noteList(svc.db).where('project_seq', '=', project.seq).where('folder_seq', 'is', null),
           noteColumns,
+          keeper,
         ),
       );
     },
@@ -78,8 +79,13 @@ export const noteActions: ActionTable = {
   GetFolderNote: {
     async user(svc, { fields, user }) {
       const folder = await ownedFolder(svc.db, user, idField(fields));
-      return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, () =>
-        listReplyBody(svc.db, noteList(svc.db).where('folder_seq', '=', folder.seq), noteColumns),
+      return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, (keeper) =>
+        listBody(
+          svc.db,
+          noteList(svc.db).where('folder_seq', '=', folder.seq),
+          noteColumns,
+          keeper,
+        ),
       );
     },
   },

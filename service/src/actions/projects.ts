@@ -2,7 +2,7 @@ import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
 import type { ActionTable } from './context.ts';
 import { nameField } from './fields.ts';
-import { listReplyBody } from './listReply.ts';
+import { listBody } from './listReply.ts';
 import { PreparedReply } from './noteLists.ts';
 import { owned } from './owned.ts';
 import { deleteAction, updateAction } from './recordActions.ts';
@@ -12,7 +12,7 @@ export const projectActions: ActionTable = {
   GetProjects: {
     async user(svc, { user }) {
       const rows = owned(svc.db, 'projects', user).select().select(['seq', 'id', 'name']);
-      return new PreparedReply(await listReplyBody(svc.db, rows, ['id', 'name']));
+      return new PreparedReply(await listBody(svc.db, rows, ['id', 'name']));
     },
   },
 
