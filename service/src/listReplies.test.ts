@@ -4,7 +4,7 @@ import { text } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { FormData, fetch } from 'undici';
-import { ascending, PAGE_ROWS, type Keeper } from './actions/listReply.ts';
+import { ascending, listDialects, type Keeper } from './actions/listReply.ts';
 import { NoteListCache, type PreparedReply } from './actions/noteLists.ts';
 import { createService } from './app.ts';
 import type { Db } from './db/schema.ts';
@@ -221,7 +221,8 @@ describe('list replies', () => {
 
   // Lists of more than a page are sent page by page. With the fixture's note: one page
   // exactly (and an empty one after it), two pages and a row.
-  for (const size of [PAGE_ROWS - 1, 2 * PAGE_ROWS]) {
+  const { pageRows } = listDialects[testDialect];
+  for (const size of [pageRows - 1, 2 * pageRows]) {
     it(`answers ${size} notes in creation order, whatever their ids and names`, async () => {
       const many = await fixture(svc.base, `olga${size}`);
       const { user, project } = await placeOf(db, many.project, many.folder);

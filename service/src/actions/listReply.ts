@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PostgresIntrospector, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { DialectName } from '../db/migrations.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { okBody } from '../http/envelope.ts';
 
@@ -15,9 +16,6 @@ import { okBody } from '../http/envelope.ts';
 // that the time to build it overlaps the time to send it and the process holds a page, not
 // the list. Each row is as it was when its page was read; a change during the reading moves
 // the container's revision on, so the cache does not keep such a list past the next change.
-
-/** Rows per query: big enough that a query costs little beside its rows. */
-export const PAGE_ROWS = 5000;
 
 /** The envelope around the list, exactly as the serialiser writes it. */
 const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
@@ -73,9 +71,24 @@ const postgresPage: PageSql = (page, columns, sort) => {
     from (${page}) as r cross join lateral (select ${sql.join(members)}) as j`;
 };
 
+/**
+ * How a dialect builds a page, its rows per page and how many pages are asked for at once.
+ * SQLite answers in this thread, one query after another, and a page costs least when big.
+ * PostgreSQL builds the next pages on other connections while this process reads one.
+ * (Sizes measured with bench/lists.ts.)
+ */
+type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number };
+
+export const listDialects = {
+  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1 },
+  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4 },
+} satisfies Record<DialectName, ListDialect>;
+
 /** The one place that tells the dialects apart for the list replies. */
-function pageSqlOf(db: Db): PageSql {
-  return db.introspection instanceof PostgresIntrospector ? postgresPage : sqlitePage;
+function listDialectOf(db: Db): ListDialect {
+  return db.introspection instanceof PostgresIntrospector
+    ? listDialects.postgres
+    : listDialects.sqlite;
 }
 
 /** Whether comma-separated integers ascend (an empty or missing list does). */
@@ -114,21 +127,36 @@ export async function listBody<O extends { seq: number }>(
   columns: readonly (keyof O & string)[],
   keeper?: Keeper,
 ): Promise<Buffer | Readable> {
-  const pageSql = pageSqlOf(db);
-  const readPage = async (after: number) => {
-    const page = rows.where(sql.ref('seq'), '>', after).orderBy(sql.ref('seq')).limit(PAGE_ROWS);
-    const [taken] = (await pageSql(page, columns, false).execute(db)).rows;
+  const dialect = listDialectOf(db);
+  const seq = sql.ref('seq');
+  /** The rows after `after` up to `upTo` (or to the end), read as one page. */
+  const readPage = async (after: number, upTo?: number) => {
+    const range = rows.where(seq, '>', after).orderBy(seq);
+    const page = upTo === undefined ? range.limit(dialect.pageRows) : range.where(seq, '<=', upTo);
+    const [taken] = (await dialect.page(page, columns, false).execute(db)).rows;
     if (ascending(taken.seqs)) return taken;
-    return (await pageSql(page, columns, true).execute(db)).rows[0];
+    return (await dialect.page(page, columns, true).execute(db)).rows[0];
   };
   const first = await readPage(0);
   const start = Buffer.from(`${envelopeStart}[`);
   const end = Buffer.from(`]${envelopeEnd}`);
   const comma = Buffer.from(',');
-  if (first.rows < PAGE_ROWS) {
+  if (first.rows < dialect.pageRows || first.last === null) {
     const body = Buffer.concat([start, bytesOf(first.records), end]);
     if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
     return body;
+  }
+  const firstLast = first.last;
+
+  /** Where the pages after the first end: every page's last `seq`, the last page open. */
+  async function pageEnds(): Promise<(number | undefined)[]> {
+    const numbered = rows
+      .where(seq, '>', firstLast)
+      .clearSelect()
+      .select([seq.as('seq'), sql<number>`row_number() over (order by seq)`.as('n')]);
+    const { rows: ends } = await sql<{ seq: number }>`select b.seq from (${numbered}) as b
+      where b.n % ${dialect.pageRows} = 0 order by b.seq`.execute(db);
+    return [...ends.map((e) => e.seq), undefined];
   }
 
   async function* pages() {
@@ -140,12 +168,24 @@ export async function listBody<O extends { seq: number }>(
       return chunk;
     };
     yield pass(Buffer.concat([start, bytesOf(first.records)]));
-    let page = first;
-    while (page.rows === PAGE_ROWS && page.last !== null) {
+    const ends = await pageEnds();
+    const asked: Promise<Page>[] = [];
+    let askedCount = 0;
+    let after = firstLast;
+    const ask = () => {
+      const upTo = ends[askedCount++];
+      const page = readPage(after, upTo);
+      // A page asked ahead may fail after the reply was given up; that is no crash.
+      page.catch(() => {});
+      asked.push(page);
+      if (upTo !== undefined) after = upTo;
+    };
+    while (askedCount < ends.length || asked.length > 0) {
+      while (asked.length < dialect.pagesAtOnce && askedCount < ends.length) ask();
       // Other requests, and the socket's writes, go on between the pages.
       await nextTurn();
-      page = await readPage(page.last);
-      if (page.rows > 0) {
+      const page = await asked.shift();
+      if (page && page.rows > 0) {
         yield pass(comma);
         yield pass(bytesOf(page.records));
       }
