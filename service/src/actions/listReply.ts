@@ -77,11 +77,13 @@ const postgresPage: PageSql = (page, columns, sort) => {
  * PostgreSQL builds the next pages on other connections while this process reads one.
  * (Sizes measured with bench/lists.ts.)
  */
-type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number };
+type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number; endsFirst: boolean };
 
 export const listDialects = {
-  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1 },
-  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4 },
+  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1, endsFirst: false },
+  // Its index gives no `seq` order under `folder_seq is null`, so "the next page" would sort
+  // all the rows after it: the page ends are read first and each page is a range of `seq`.
+  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4, endsFirst: true },
 } satisfies Record<DialectName, ListDialect>;
 
 /** The one place that tells the dialects apart for the list replies. */
@@ -129,7 +131,7 @@ export async function listBody<O extends { seq: number }>(
 ): Promise<Buffer | Readable> {
   const dialect = listDialectOf(db);
   const seq = sql.ref('seq');
-  /** The rows after `after` up to `upTo` (or to the end), read as one page. */
+  /** The rows after `after` up to `upTo`, or else the next page of them. */
   const readPage = async (after: number, upTo?: number) => {
     const range = rows.where(seq, '>', after).orderBy(seq);
     const page = upTo === undefined ? range.limit(dialect.pageRows) : range.where(seq, '<=', upTo);
@@ -137,26 +139,36 @@ export async function listBody<O extends { seq: number }>(
     if (ascending(taken.seqs)) return taken;
     return (await dialect.page(page, columns, true).execute(db)).rows[0];
   };
-  const first = await readPage(0);
-  const start = Buffer.from(`${envelopeStart}[`);
-  const end = Buffer.from(`]${envelopeEnd}`);
-  const comma = Buffer.from(',');
-  if (first.rows < dialect.pageRows || first.last === null) {
-    const body = Buffer.concat([start, bytesOf(first.records), end]);
-    if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
-    return body;
-  }
-  const firstLast = first.last;
-
-  /** Where the pages after the first end: every page's last `seq`, the last page open. */
-  async function pageEnds(): Promise<(number | undefined)[]> {
+  /** Where the pages after `after` end: every page's last `seq`, the last page open. */
+  const pageEnds = async (after: number): Promise<(number | undefined)[]> => {
     const numbered = rows
-      .where(seq, '>', firstLast)
+      .where(seq, '>', after)
       .clearSelect()
       .select([seq.as('seq'), sql<number>`row_number() over (order by seq)`.as('n')]);
     const { rows: ends } = await sql<{ seq: number }>`select b.seq from (${numbered}) as b
       where b.n % ${dialect.pageRows} = 0 order by b.seq`.execute(db);
     return [...ends.map((e) => e.seq), undefined];
+  };
+
+  let first: Page;
+  let later: (number | undefined)[] | undefined;
+  let firstLast = 0;
+  if (dialect.endsFirst) {
+    const ends = await pageEnds(0);
+    first = await readPage(0, ends[0]);
+    later = ends.slice(1);
+    firstLast = ends[0] ?? 0;
+  } else {
+    first = await readPage(0);
+    firstLast = first.last ?? 0;
+  }
+  const start = Buffer.from(`${envelopeStart}[`);
+  const end = Buffer.from(`]${envelopeEnd}`);
+  const comma = Buffer.from(',');
+  if (later ? later.length === 0 : first.rows < dialect.pageRows) {
+    const body = Buffer.concat([start, bytesOf(first.records), end]);
+    if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
+    return body;
   }
 
   async function* pages() {
@@ -168,7 +180,7 @@ export async function listBody<O extends { seq: number }>(
       return chunk;
     };
     yield pass(Buffer.concat([start, bytesOf(first.records)]));
-    const ends = await pageEnds();
+    const ends = later ?? (await pageEnds(firstLast));
     const asked: Promise<Page>[] = [];
     let askedCount = 0;
     let after = firstLast;
