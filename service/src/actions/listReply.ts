@@ -197,10 +197,8 @@ export async function listBody<O extends { seq: number }>(
       // Other requests, and the socket's writes, go on between the pages.
       await nextTurn();
       const page = await asked.shift();
-      if (page && page.rows > 0) {
-        yield pass(comma);
-        yield pass(bytesOf(page.records));
-      }
+      // One write a page: a write of its own for the comma would be a packet of its own.
+      if (page && page.rows > 0) yield pass(Buffer.concat([comma, bytesOf(page.records)]));
     }
     yield pass(end);
     if (keeper && keptBytes <= keeper.maxBytes) keeper.keep(Buffer.concat(kept, keptBytes));
