@@ -12,6 +12,8 @@
 //
 //   npx tsx bench/service.ts --mixed    the mixed workload on SQLite and PostgreSQL, with one
 //                                       and four workers: see serviceMixed.ts
+//   npx tsx bench/service.ts --lists    uncached and cached note lists of 100 to 100,000 notes
+//                                       on SQLite and PostgreSQL: see lists.ts
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -287,6 +289,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--mixed') {
   void import('./serviceMixed.ts');
+} else if (process.argv[2] === '--lists') {
+  void import('./lists.ts');
 } else if (process.argv[2] === '--client') {
   clientProcess();
 } else if (process.argv[2] === '--serve') {

@@ -2,6 +2,8 @@ import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
 import type { ActionTable } from './context.ts';
 import { idField, nameField } from './fields.ts';
+import { listBody } from './listReply.ts';
+import { PreparedReply } from './noteLists.ts';
 import { ownedProject } from './owned.ts';
 import { deleteAction, updateAction } from './recordActions.ts';
 
@@ -10,12 +12,11 @@ export const folderActions: ActionTable = {
   GetFloder: {
     async user(svc, { fields, user }) {
       const project = await ownedProject(svc.db, user, idField(fields));
-      return svc.db
+      const rows = svc.db
         .selectFrom('folders')
-        .select(['id', 'name', 'date'])
-        .where('project_seq', '=', project.seq)
-        .orderBy('seq')
-        .execute();
+        .select(['seq', 'id', 'name', 'date'])
+        .where('project_seq', '=', project.seq);
+      return new PreparedReply(await listBody(svc.db, rows, ['id', 'name', 'date']));
     },
   },
 

@@ -1,8 +1,9 @@
-import { okBody } from '../http/envelope.ts';
+import type { Readable } from 'node:stream';
+import type { Keeper } from './listReply.ts';
 
-/** A reply body serialised ahead, sent as it is. */
+/** A reply body made ahead, or streamed as it is made, sent as it is. */
 export class PreparedReply {
-  constructor(readonly body: Buffer) {}
+  constructor(readonly body: Buffer | Readable) {}
 }
 
 /**
@@ -12,36 +13,42 @@ export class PreparedReply {
  * the revision on. Least recently used entries go first once `maxBytes` is exceeded.
  */
 export class NoteListCache {
-  private readonly entries = new Map<string, { rev: number; reply: PreparedReply }>();
+  private readonly entries = new Map<string, { rev: number; body: Buffer }>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  async get(key: string, rev: number, load: () => Promise<unknown[]>): Promise<PreparedReply> {
+  /** The kept reply if its revision still stands, else what `load` makes (and keeps). */
+  async get(
+    key: string,
+    rev: number,
+    load: (keeper: Keeper) => Promise<Buffer | Readable>,
+  ): Promise<PreparedReply> {
     const hit = this.entries.get(key);
     if (hit && hit.rev === rev) {
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit.reply;
+      return new PreparedReply(hit.body);
     }
-    const reply = new PreparedReply(Buffer.from(JSON.stringify(okBody(await load()))));
-    this.put(key, rev, reply);
-    return reply;
+    const keeper = { maxBytes: this.maxBytes, keep: (body: Buffer) => this.put(key, rev, body) };
+    return new PreparedReply(await load(keeper));
   }
 
-  private put(key: string, rev: number, reply: PreparedReply): void {
+  private put(key: string, rev: number, body: Buffer): void {
     const old = this.entries.get(key);
+    // A long list is kept once it is sent; a newer one may have been kept meanwhile.
+    if (old && old.rev > rev) return;
     if (old) {
       this.entries.delete(key);
-      this.bytes -= old.reply.body.length;
+      this.bytes -= old.body.length;
     }
-    if (reply.body.length > this.maxBytes) return;
-    this.entries.set(key, { rev, reply });
-    this.bytes += reply.body.length;
+    if (body.length > this.maxBytes) return;
+    this.entries.set(key, { rev, body });
+    this.bytes += body.length;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.bytes -= entry.reply.body.length;
+      this.bytes -= entry.body.length;
     }
   }
 }

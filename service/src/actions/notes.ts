@@ -4,6 +4,7 @@ import { newId } from '../ids.ts';
 import type { FormFields } from '../http/form.ts';
 import type { ActionTable } from './context.ts';
 import { idField, nameField, optionalField, shareField } from './fields.ts';
+import { listBody } from './listReply.ts';
 import { owned, ownedFolder, ownedProject } from './owned.ts';
 import { deleteAction, updateAction, type RowScope } from './recordActions.ts';
 
@@ -13,8 +14,10 @@ import { deleteAction, updateAction, type RowScope } from './recordActions.ts';
 
 type Place = 'project' | 'folder';
 
+const noteColumns = ['id', 'name', 'content', 'date'] as const;
+
 function noteList(db: Db) {
-  return db.selectFrom('notes').select(['id', 'name', 'content', 'date']).orderBy('seq');
+  return db.selectFrom('notes').select(['seq', ...noteColumns]);
 }
 
 /** Notes of one place only: an id of the other kind is refused like an unknown one. */
@@ -38,11 +41,13 @@ export const noteActions: ActionTable = {
   GetProjectsNote: {
     async user(svc, { fields, user }) {
       const project = await ownedProject(svc.db, user, idField(fields));
-      return svc.noteLists.get(`p${project.seq}`, project.notes_rev, () =>
-        noteList(svc.db)
-          .where('project_seq', '=', project.seq)
-          .where('folder_seq', 'is', null)
-          .execute(),
+      return svc.noteLists.get(`p${project.seq}`, project.notes_rev, (keeper) =>
+        listBody(
+          svc.db,
+          noteList(svc.db).where('project_seq', '=', project.seq).where('folder_seq', 'is', null),
+          noteColumns,
+          keeper,
+        ),
       );
     },
   },
@@ -74,8 +79,13 @@ export const noteActions: ActionTable = {
   GetFolderNote: {
     async user(svc, { fields, user }) {
       const folder = await ownedFolder(svc.db, user, idField(fields));
-      return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, () =>
-        noteList(svc.db).where('folder_seq', '=', folder.seq).execute(),
+      return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, (keeper) =>
+        listBody(
+          svc.db,
+          noteList(svc.db).where('folder_seq', '=', folder.seq),
+          noteColumns,
+          keeper,
+        ),
       );
     },
   },

@@ -2,6 +2,8 @@ import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
 import type { ActionTable } from './context.ts';
 import { nameField } from './fields.ts';
+import { listBody } from './listReply.ts';
+import { PreparedReply } from './noteLists.ts';
 import { owned } from './owned.ts';
 import { deleteAction, updateAction } from './recordActions.ts';
 
@@ -9,11 +11,8 @@ import { deleteAction, updateAction } from './recordActions.ts';
 export const projectActions: ActionTable = {
   GetProjects: {
     async user(svc, { user }) {
-      return owned(svc.db, 'projects', user)
-        .select()
-        .select(['id', 'name'])
-        .orderBy('seq')
-        .execute();
+      const rows = owned(svc.db, 'projects', user).select().select(['seq', 'id', 'name']);
+      return new PreparedReply(await listBody(svc.db, rows, ['id', 'name']));
     },
   },
 

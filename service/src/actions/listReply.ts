@@ -1,0 +1,208 @@
+import { isUtf8 } from 'node:buffer';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { PostgresIntrospector, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { DialectName } from '../db/migrations.ts';
+import type { Database, Db } from '../db/schema.ts';
+import { okBody } from '../http/envelope.ts';
+
+// A list reply is written by the database itself: no row becomes a JavaScript object. The
+// bytes are those that JSON.stringify would write for the same rows read one by one: the
+// same members in the same order, strings escaped alike (quotes, backslashes and control
+// characters, the last as \b \t \n \f \r or lower-case \u00xx; every other character,
+// non-ASCII ones included, as it is).
+//
+// A long list is read a page of rows at a time and sent while the next page is read, so
+// that the time to build it overlaps the time to send it and the process holds a page, not
+// the list. Each row is as it was when its page was read; a change during the reading moves
+// the container's revision on, so the cache does not keep such a list past the next change.
+
+/** The envelope around the list, exactly as the serialiser writes it. */
+const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
+
+// Any table: only `seq` and the record's columns are read.
+type ListQuery<O> = SelectQueryBuilder<Database, any, O>;
+
+/**
+ * One page: its records joined by commas (null when empty), its last `seq`, its size, and,
+ * unless the database sorted the page itself, the `seq` of its records in the order they
+ * were joined.
+ */
+type Page = {
+  records: Buffer | string | null;
+  last: number | null;
+  rows: number;
+  seqs?: string | null;
+};
+
+type PageSql = <O extends { seq: number }>(
+  page: ListQuery<O>,
+  columns: readonly (keyof O & string)[],
+  sort: boolean,
+) => RawBuilder<Page>;
+
+// An aggregate takes its rows in an unspecified order unless it sorts them itself, which
+// costs about as much as building the JSON. Both databases do take them in the order of a
+// sorted subquery; the page says in which order it took them, and is read again sorted if
+// that ever was not the order of `seq`.
+
+const sqlitePage: PageSql = (page, columns, sort) => {
+  const members = columns.map((c) => sql`${sql.lit(c)}, ${sql.ref(`r.${c}`)}`);
+  const records = sort
+    ? sql`group_concat(json_object(${sql.join(members)}), ',' order by r.seq)`
+    : sql`group_concat(json_object(${sql.join(members)}), ',')`;
+  const seqs = sort ? sql`null` : sql`group_concat(r.seq, ',')`;
+  // A blob reaches us as bytes, not decoded into a string and encoded again.
+  return sql`select cast(${records} as blob) as records, ${seqs} as seqs,
+      max(r.seq) as last, count(*) as rows
+    from (${page}) as r`;
+};
+
+const postgresPage: PageSql = (page, columns, sort) => {
+  // json_build_object and json_agg put blanks between members and rows; row_to_json writes
+  // a record compactly, and a lateral select gives it exactly the record's columns.
+  const members = columns.map((c) => sql.ref(`r.${c}`));
+  const records = sort
+    ? sql`string_agg(row_to_json(j)::text, ',' order by r.seq)`
+    : sql`string_agg(row_to_json(j)::text, ',')`;
+  const seqs = sort ? sql`null` : sql`string_agg(r.seq::text, ',')`;
+  return sql`select ${records} as records, ${seqs} as seqs,
+      max(r.seq) as last, cast(count(*) as integer) as rows
+    from (${page}) as r cross join lateral (select ${sql.join(members)}) as j`;
+};
+
+/**
+ * How a dialect builds a page, its rows per page and how many pages are asked for at once.
+ * SQLite answers in this thread, one query after another, and a page costs least when big.
+ * PostgreSQL builds the next pages on other connections while this process reads one.
+ * (Sizes measured with bench/lists.ts.)
+ */
+type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number; endsFirst: boolean };
+
+export const listDialects = {
+  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1, endsFirst: false },
+  // Its index gives no `seq` order under `folder_seq is null`, so "the next page" would sort
+  // all the rows after it: the page ends are read first and each page is a range of `seq`.
+  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4, endsFirst: true },
+} satisfies Record<DialectName, ListDialect>;
+
+/** The one place that tells the dialects apart for the list replies. */
+function listDialectOf(db: Db): ListDialect {
+  return db.introspection instanceof PostgresIntrospector
+    ? listDialects.postgres
+    : listDialects.sqlite;
+}
+
+/** Whether comma-separated integers ascend (an empty or missing list does). */
+export function ascending(seqs: string | null | undefined): boolean {
+  if (!seqs) return true;
+  let previous = -Infinity;
+  for (const text of seqs.split(',')) {
+    const seq = Number(text);
+    if (!(seq > previous)) return false;
+    previous = seq;
+  }
+  return true;
+}
+
+function bytesOf(records: Buffer | string | null): Buffer {
+  if (records === null) return Buffer.alloc(0);
+  if (typeof records === 'string') return Buffer.from(records);
+  // SQLite keeps a text as the bytes it was given, and a string with a lone surrogate
+  // arrives as bytes that are not UTF-8. Read row by row, such a text would be decoded with
+  // replacement characters; decoding the page does the same to the same bytes.
+  return isUtf8(records) ? records : Buffer.from(records.toString('utf8'));
+}
+
+/** Where a finished reply may be kept: only replies of at most `maxBytes`. */
+export type Keeper = { maxBytes: number; keep(body: Buffer): void };
+
+/**
+ * The reply body `{"state":"ok","data":[…]}` of a list action: whole for a list of one page,
+ * else a stream. `rows` selects `seq` and the record's `columns`; each row becomes an object
+ * of those columns, in the order given, and the rows go in `seq` order. The first page is
+ * read before this answers, so that a database that fails is seen before anything is sent.
+ */
+export async function listBody<O extends { seq: number }>(
+  db: Db,
+  rows: ListQuery<O>,
+  columns: readonly (keyof O & string)[],
+  keeper?: Keeper,
+): Promise<Buffer | Readable> {
+  const dialect = listDialectOf(db);
+  const seq = sql.ref('seq');
+  /** The rows after `after` up to `upTo`, or else the next page of them. */
+  const readPage = async (after: number, upTo?: number) => {
+    const range = rows.where(seq, '>', after).orderBy(seq);
+    const page = upTo === undefined ? range.limit(dialect.pageRows) : range.where(seq, '<=', upTo);
+    const [taken] = (await dialect.page(page, columns, false).execute(db)).rows;
+    if (ascending(taken.seqs)) return taken;
+    return (await dialect.page(page, columns, true).execute(db)).rows[0];
+  };
+  /** Where the pages after `after` end: every page's last `seq`, the last page open. */
+  const pageEnds = async (after: number): Promise<(number | undefined)[]> => {
+    const numbered = rows
+      .where(seq, '>', after)
+      .clearSelect()
+      .select([seq.as('seq'), sql<number>`row_number() over (order by seq)`.as('n')]);
+    const { rows: ends } = await sql<{ seq: number }>`select b.seq from (${numbered}) as b
+      where b.n % ${dialect.pageRows} = 0 order by b.seq`.execute(db);
+    return [...ends.map((e) => e.seq), undefined];
+  };
+
+  let first: Page;
+  let later: (number | undefined)[] | undefined;
+  let firstLast = 0;
+  if (dialect.endsFirst) {
+    const ends = await pageEnds(0);
+    first = await readPage(0, ends[0]);
+    later = ends.slice(1);
+    firstLast = ends[0] ?? 0;
+  } else {
+    first = await readPage(0);
+    firstLast = first.last ?? 0;
+  }
+  const start = Buffer.from(`${envelopeStart}[`);
+  const end = Buffer.from(`]${envelopeEnd}`);
+  const comma = Buffer.from(',');
+  if (later ? later.length === 0 : first.rows < dialect.pageRows) {
+    const body = Buffer.concat([start, bytesOf(first.records), end]);
+    if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
+    return body;
+  }
+
+  async function* pages() {
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    const pass = (chunk: Buffer) => {
+      if (keeper && keptBytes + chunk.length <= keeper.maxBytes) kept.push(chunk);
+      keptBytes += chunk.length;
+      return chunk;
+    };
+    yield pass(Buffer.concat([start, bytesOf(first.records)]));
+    const ends = later ?? (await pageEnds(firstLast));
+    const asked: Promise<Page>[] = [];
+    let askedCount = 0;
+    let after = firstLast;
+    const ask = () => {
+      const upTo = ends[askedCount++];
+      const page = readPage(after, upTo);
+      // A page asked ahead may fail after the reply was given up; that is no crash.
+      page.catch(() => {});
+      asked.push(page);
+      if (upTo !== undefined) after = upTo;
+    };
+    while (askedCount < ends.length || asked.length > 0) {
+      while (asked.length < dialect.pagesAtOnce && askedCount < ends.length) ask();
+      // Other requests, and the socket's writes, go on between the pages.
+      await nextTurn();
+      const page = await asked.shift();
+      // One write a page: a write of its own for the comma would be a packet of its own.
+      if (page && page.rows > 0) yield pass(Buffer.concat([comma, bytesOf(page.records)]));
+    }
+    yield pass(end);
+    if (keeper && keptBytes <= keeper.maxBytes) keeper.keep(Buffer.concat(kept, keptBytes));
+  }
+  // A few pages are read ahead while the socket is busy sending.
+  return Readable.from(pages(), { objectMode: false, highWaterMark: 4 * 1024 * 1024 });
+}
