@@ -10,18 +10,6 @@ config.resolver.assetExts.push('txt');
 // The reference service is a Node program of its own; keep it out of the app's bundle.
 config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
-// The start-up benchmark's baseline: the same entry and workspace with a bare root in place of
-// the app's (bench/bare-app/App.tsx).
-if (process.env.BENCH_BARE_APP === '1') {
-  const entry = path.join(__dirname, 'index.ts');
-  const bareRoot = path.join(__dirname, 'bench/bare-app/App.tsx');
-  config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/];
-  config.resolver.resolveRequest = (context, moduleName, platform) =>
-    context.originModulePath === entry && moduleName === './app/main'
-      ? { type: 'sourceFile', filePath: bareRoot }
-      : context.resolveRequest(context, moduleName, platform);
-}
-
 // Expo inlines the app configuration (and with it the front-end address, a build setting) into
 // transformed modules, which Metro caches by file content alone. Keying the cache on the
 // configuration as well means an export always carries its own settings, whatever exported
@@ -40,4 +28,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+// The start-up benchmark's baseline: the same entry and workspace with a bare root in place of
+// the app's (bench/bare-app/App.tsx), built as a plain Paper app would be (Paper's own icons).
+if (process.env.BENCH_BARE_APP === '1') {
+  const entry = path.join(__dirname, 'index.ts');
+  const bareRoot = path.join(__dirname, 'bench/bare-app/App.tsx');
+  config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/];
+  config.resolver.resolveRequest = (context, moduleName, platform) =>
+    context.originModulePath === entry && moduleName === './app/main'
+      ? { type: 'sourceFile', filePath: bareRoot }
+      : context.resolveRequest(context, moduleName, platform);
+}
+
 module.exports = config;
