@@ -1,16 +1,22 @@
 /**
- * The app's one icon family. Every icon is decorative: the control around it carries the name,
- * so the glyph is hidden from screen readers. Paper's own icon strings are drawn by the same
- * family (see `paperSettings`), so no other family's glyphs or font ever reach the app.
+ * The app's one icon family: MaterialIcons cut down to the glyphs the app draws (made by
+ * images/subset-icons.mjs), so a first visit fetches a font of a few glyphs. Every icon is
+ * decorative: the control around it carries the name, so the glyph is hidden from screen
+ * readers. Paper's own icon strings are drawn by the same family (see `paperSettings`), so no
+ * other family's glyphs or font ever reach the app.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import glyphMap from './icons/glyphmap.json';
+
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = keyof typeof glyphMap;
+
+const AppIcons = createIconSet(glyphMap, 'app-icons', require('./icons/AppIcons.ttf'));
 
 const hidden =
   Platform.OS === 'web'
@@ -21,7 +27,7 @@ const hidden =
       } as const);
 
 export function Icon({ name, size, color }: { name: IconName; size: number; color?: string }) {
-  return <MaterialIcons name={name} size={size} color={color} {...hidden} />;
+  return <AppIcons name={name} size={size} color={color} {...hidden} />;
 }
 
 /** What Paper draws for an `icon="…"` string: that name from the app's family. */
