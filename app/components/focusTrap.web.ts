@@ -36,6 +36,20 @@ function remember(container: HTMLElement, opener: HTMLElement | null) {
   if (recent.length > RECENT_LIMIT) recent.shift();
 }
 
+/**
+ * The opener, or the control now standing in its place: a list that reloaded while the popup
+ * stood may have drawn the row's button anew, under the same name.
+ */
+function stillThere(opener: HTMLElement | null): HTMLElement | null {
+  if (!opener || opener.isConnected) return opener;
+  const name = opener.getAttribute('aria-label');
+  if (!name) return null;
+  const namesakes = Array.from(document.querySelectorAll<HTMLElement>('[aria-label]')).filter(
+    (element) => element.getAttribute('aria-label') === name && element.tabIndex >= 0,
+  );
+  return namesakes.length === 1 ? namesakes[0] : null;
+}
+
 function focusStart(container: HTMLElement) {
   const field = container.querySelector<HTMLElement>('input:not([disabled]), textarea');
   const start = field ?? tabbables(container)[0] ?? container;
@@ -100,7 +114,7 @@ export function useFocusTrap(
       const now = document.activeElement;
       const focusLeftWithPopup =
         now === null || now === document.body || container.contains(now) || !container.isConnected;
-      if (focusLeftWithPopup && opener?.isConnected) opener.focus();
+      if (focusLeftWithPopup) stillThere(opener)?.focus();
     };
   }, [active, containerRef]);
 }
