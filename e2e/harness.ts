@@ -239,3 +239,20 @@ export async function fixtureAction(
   if (result.reply.state === 'err') throw new Error(`fixture ${action} was refused`);
   return result;
 }
+
+/** Registers `account` straight with the service and signs it in: the cookie header to send. */
+export async function registeredCookie(account: Account): Promise<string> {
+  await fixtureAction('Resign', { ...account });
+  const { setCookie } = await fixtureAction('Login', {
+    user: account.user,
+    password: account.password,
+  });
+  return setCookie[0].split(';')[0];
+}
+
+/** Creates a project for the signed-in cookie; its id. */
+export async function addProject(cookie: string, name: string): Promise<string> {
+  await fixtureAction('AddProjects', { name }, cookie);
+  const projects = (await fixtureAction('GetProjects', {}, cookie)).reply.data!;
+  return projects.find((p) => p.name === name)!.id;
+}

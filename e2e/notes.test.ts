@@ -17,28 +17,18 @@ import {
   screenTitle,
   signIn,
   textbox,
+  addProject,
   fixtureAction,
+  registeredCookie,
   withFailureScreenshot,
   type Account,
 } from './harness';
 
 /** A registered account with one project holding a note and a folder with a note. */
 async function accountWithNotes(account: Account) {
-  await fixtureAction('Resign', {
-    user: account.user,
-    password: account.password,
-    email: account.email,
-  });
-  const { setCookie } = await fixtureAction('Login', {
-    user: account.user,
-    password: account.password,
-  });
-  const cookie = setCookie[0].split(';')[0];
+  const cookie = await registeredCookie(account);
   const project = `project-${account.user}`;
-  await fixtureAction('AddProjects', { name: project }, cookie);
-  const projectId = (await fixtureAction('GetProjects', {}, cookie)).reply.data!.find(
-    (p) => p.name === project,
-  )!.id;
+  const projectId = await addProject(cookie, project);
   await fixtureAction('AddProjectsNote', { name: 'project note', id: projectId }, cookie);
   const note = (await fixtureAction('GetProjectsNote', { id: projectId }, cookie)).reply.data![0];
   await fixtureAction(

@@ -19,7 +19,9 @@ import {
   repoRoot,
   screenTitle,
   signIn,
+  addProject,
   fixtureAction,
+  registeredCookie,
   withFailureScreenshot,
   type Account,
 } from './harness';
@@ -30,17 +32,9 @@ const rowNames = (prefix: string) => Array.from({ length: ROWS }, (_, i) => `${p
 
 /** An account with a project that holds more notes and folders than a screen shows. */
 async function accountWithLongLists(account: Account) {
-  await fixtureAction('Resign', { ...account });
-  const { setCookie } = await fixtureAction('Login', {
-    user: account.user,
-    password: account.password,
-  });
-  const cookie = setCookie[0].split(';')[0];
+  const cookie = await registeredCookie(account);
   const project = `long-${account.user}`;
-  await fixtureAction('AddProjects', { name: project }, cookie);
-  const projectId = (await fixtureAction('GetProjects', {}, cookie)).reply.data!.find(
-    (p) => p.name === project,
-  )!.id;
+  const projectId = await addProject(cookie, project);
   for (const name of rowNames('note')) {
     await fixtureAction('AddProjectsNote', { name, id: projectId }, cookie);
   }
@@ -194,14 +188,8 @@ describe('the screens in the preview', () => {
 
   test('a share whose link the clipboard refused says "分享失败"', async () => {
     const account = newAccount('c');
-    await fixtureAction('Resign', { ...account });
-    const { setCookie } = await fixtureAction('Login', {
-      user: account.user,
-      password: account.password,
-    });
-    const cookie = setCookie[0].split(';')[0];
-    await fixtureAction('AddProjects', { name: 'clip' }, cookie);
-    const projectId = (await fixtureAction('GetProjects', {}, cookie)).reply.data![0].id;
+    const cookie = await registeredCookie(account);
+    const projectId = await addProject(cookie, 'clip');
     await fixtureAction('AddProjectsNote', { name: 'clip note', id: projectId }, cookie);
 
     const context = await newContext(browser);

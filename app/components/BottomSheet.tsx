@@ -21,6 +21,7 @@ import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
 import { Backdrop } from './Backdrop';
+import { DialogBox } from './DialogBox';
 import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
 import { useStandingPopup } from './popupLayer';
@@ -149,17 +150,9 @@ function SheetLayer({
         testID={`${testID}-surface`}
         {...dragHandlers}
       >
-        <View
-          ref={dialog}
-          role="dialog"
-          aria-modal
-          aria-label={label}
-          accessibilityViewIsModal
-          onAccessibilityEscape={popup.close}
-          style={styles.buttons}
-        >
+        <DialogBox ref={dialog} label={label} onEscape={popup.close} style={styles.buttons}>
           {children}
-        </View>
+        </DialogBox>
       </Animated.View>
     </View>
   );

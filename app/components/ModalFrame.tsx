@@ -20,6 +20,7 @@ import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from './Backdrop';
+import { DialogBox } from './DialogBox';
 import { useFocusTrap } from './focusTrap';
 import { useStandingPopup } from './popupLayer';
 
@@ -94,17 +95,14 @@ export function ModalFrame({
         pointerEvents="box-none"
       >
         <Surface style={[{ opacity }, styles.content, surfaceStyle]} container>
-          <View
+          <DialogBox
             ref={dialog}
-            role="dialog"
-            aria-modal
-            aria-label={label}
-            accessibilityViewIsModal
-            onAccessibilityEscape={() => dismiss.current()}
+            label={label}
+            onEscape={() => dismiss.current()}
             style={[styles.layout, layoutStyle]}
           >
             {children}
-          </View>
+          </DialogBox>
         </Surface>
       </View>
     </View>
