@@ -97,7 +97,7 @@ describe('the bottom sheet', () => {
   });
 
   it('the back key closes it, and is taken by it', () => {
-    const listeners: (() => boolean | null | undefined)[] = [];
+    const listeners: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     const listen = jest
       .spyOn(BackHandler, 'addEventListener')
       .mockImplementation((_event, handler) => {
@@ -105,9 +105,9 @@ describe('the bottom sheet', () => {
         return { remove: () => {} };
       });
     openSheet();
-    let taken: boolean | null | undefined;
+    let taken: boolean | undefined;
     act(() => {
-      taken = listeners.at(-1)!();
+      taken = listeners.at(-1)!({ type: 'hardwareBackPress', timeStamp: 0 });
     });
     expect(taken).toBe(true);
     expect(screen.queryByText('sheet content')).toBeNull();

@@ -185,7 +185,7 @@ describe('launchURL', () => {
 
   it('opens an address the platform can open, and says nothing', async () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     await Tools.launchURL(null, 'http://127.0.0.1:1/GetAppApk/?id=x');
     expect(open).toHaveBeenCalledWith('http://127.0.0.1:1/GetAppApk/?id=x');
     expect(overlayStore.get().notices).toEqual([]);

@@ -16,7 +16,14 @@
  * named, focus held inside, Escape acting as a tap outside, the backdrop no stop of its own.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type ViewInstance,
+} from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
@@ -85,7 +92,7 @@ function SheetLayer({
   // How far the sheet stands below its place: all of its height as it starts to rise.
   const [offset] = useState(() => new Animated.Value(height));
   const dragFrom = useRef<number | null>(null);
-  const dialog = useRef<View>(null);
+  const dialog = useRef<ViewInstance>(null);
 
   useStandingPopup(true);
   useFocusTrap(dialog, true, popup.close);

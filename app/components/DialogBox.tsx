@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
 /**
  * The part of a popup that assistive technology reaches: a named modal dialog, which the screen
@@ -12,7 +12,7 @@ export function DialogBox({
   style,
   children,
 }: {
-  ref: Ref<View>;
+  ref: Ref<ViewInstance>;
   label: string;
   onEscape: () => void;
   style?: StyleProp<ViewStyle>;

@@ -14,6 +14,7 @@ import {
   StyleSheet,
   View,
   type StyleProp,
+  type ViewInstance,
   type ViewStyle,
 } from 'react-native';
 import { Surface, useTheme } from 'react-native-paper';
@@ -52,7 +53,7 @@ export function ModalFrame({
   const theme = useTheme();
   const { top, bottom } = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
-  const dialog = useRef<View>(null);
+  const dialog = useRef<ViewInstance>(null);
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
 import { Backdrop } from './Backdrop';
@@ -28,10 +28,10 @@ type RowMenuPopupProps = {
  */
 export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps) {
   const [layer, setLayer] = useState<Area | null>(null);
-  const area = useRef<View>(null);
+  const area = useRef<ViewInstance>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
-  const menu = useRef<View>(null);
+  const menu = useRef<ViewInstance>(null);
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 /**
  * Keyboard focus inside a popup. Phones have no Tab key: a screen reader is kept inside by
@@ -7,7 +7,7 @@ import type { View } from 'react-native';
  * browser preview has its own twin.
  */
 export function useFocusTrap(
-  _container: RefObject<View | null>,
+  _container: RefObject<ViewInstance | null>,
   _active: boolean,
   _onEscape: () => void,
 ): void {}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 const TABBABLE = [
   'a[href]',
@@ -62,7 +62,7 @@ function focusStart(container: HTMLElement) {
  * control that opened the popup, unless the user has meanwhile moved it elsewhere.
  */
 export function useFocusTrap(
-  containerRef: RefObject<View | null>,
+  containerRef: RefObject<ViewInstance | null>,
   active: boolean,
   onEscape: () => void,
 ): void {

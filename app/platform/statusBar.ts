@@ -1,10 +1,9 @@
-import { Platform, StatusBar } from 'react-native';
+import { StatusBar } from 'react-native';
 
-/** Transparent status bar with dark icons over the white app bars. */
+/**
+ * Dark icons over the white app bars. On Android the app is drawn edge to edge, so the status
+ * bar is already transparent over it.
+ */
 export async function applyStatusBarStyle(): Promise<void> {
-  if (Platform.OS === 'android') {
-    StatusBar.setTranslucent(true);
-    StatusBar.setBackgroundColor('transparent', false);
-  }
   StatusBar.setBarStyle('dark-content', false);
 }

@@ -18,9 +18,11 @@ export function WebPage({
   accessibilityLabel,
   ref,
 }: WebPageProps & { ref?: Ref<WebPageHandle> }) {
+  // The package types its class with extra props that default to `undefined`, which would leave
+  // it no props at all; `object` adds none.
   return (
-    <WebView
-      ref={ref as Ref<WebView>}
+    <WebView<object>
+      ref={ref as Ref<WebView<object>>}
       source={{ uri: address }}
       style={styles.page}
       javaScriptEnabled
