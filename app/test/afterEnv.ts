@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { overlayStore } from '../overlay/overlayStore';
 
@@ -6,3 +7,27 @@ import { overlayStore } from '../overlay/overlayStore';
 configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => overlayStore.reset());
+
+// A failed expectation on a found element prints what it received. Printed as it is, an element
+// brings its whole fiber graph, which takes seconds to format and holds up the real timers that
+// the screens run on; printed as its host type and props, it takes no time and says what matters.
+{
+  type Renderer = { root: object; unmount(): void };
+  const { act, createElement } = jest.requireActual<typeof import('react')>('react');
+  const { create } = jest.requireActual<{ create(element: ReactElement): Renderer }>(
+    'react-test-renderer',
+  );
+  let renderer: Renderer | undefined;
+  act(() => {
+    renderer = create(createElement('probe'));
+  });
+  type Found = { type: string | { displayName?: string; name?: string }; props: object };
+  const element = Object.getPrototypeOf(renderer!.root) as { toJSON?: (this: Found) => unknown };
+  element.toJSON = function () {
+    const { children: _children, ...props } = this.props as { children?: unknown };
+    const type =
+      typeof this.type === 'string' ? this.type : (this.type.displayName ?? this.type.name);
+    return { type, props };
+  };
+  act(() => renderer!.unmount());
+}
