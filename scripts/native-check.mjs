@@ -96,7 +96,13 @@ async function main() {
     run('export', ...wrap(process.execPath, exportArgs), offline),
     run(
       'native project tests',
-      ...wrap(process.execPath, ['--import', 'tsx', '--test', ...pluginTests]),
+      ...wrap(process.execPath, [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=tap',
+        ...pluginTests,
+      ]),
       offline,
     ),
   ]);
