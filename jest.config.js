@@ -1,6 +1,6 @@
 /** App tests: the screens driven with Testing Library against the real reference service. */
 const project = {
-  setupFiles: ['<rootDir>/app/test/setup.ts'],
+  setupFiles: ['<rootDir>/app/test/resourceTiming.ts', '<rootDir>/app/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/app/test/afterEnv.ts'],
   testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/'],

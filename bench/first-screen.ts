@@ -131,10 +131,10 @@ function decodeSegment(text: string): number[] {
  */
 function bundleContents(bundle: string): Map<string, number> {
   const code = fs.readFileSync(bundle, 'utf8').split('\n');
-  const map = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
+  const parsed = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8')) as
+    { sources: string[]; mappings: string } | { sections: Section[] };
+  if ('sections' in parsed) return sectionContents(code, parsed.sections);
+  const map = parsed;
   // Per line: its segments as [column, source or -1], sources carried on from the last one.
   let source = 0;
   const lines = map.mappings.split(';').map((line) => {
@@ -181,6 +181,36 @@ function bundleContents(bundle: string): Map<string, number> {
       start = column;
     }
     add(current, row < code.length - 1 ? `${text.slice(start)}\n` : text.slice(start));
+  });
+  return bytes;
+}
+
+type Section = { offset: { line: number; column: number }; map: { sources: string[] } };
+
+/**
+ * The same from an indexed source map, as Metro writes one: a section per module, starting where
+ * its module starts in the bundle, so a module's bytes run to the next section's start.
+ */
+function sectionContents(code: string[], sections: Section[]): Map<string, number> {
+  const bytes = new Map<string, number>();
+  const textBetween = (from: Section['offset'], to: Section['offset']) => {
+    if (from.line === to.line) return code[from.line]?.slice(from.column, to.column) ?? '';
+    const parts = [`${code[from.line]?.slice(from.column) ?? ''}\n`];
+    for (let line = from.line + 1; line < to.line; line++) parts.push(`${code[line]}\n`);
+    parts.push(code[to.line]?.slice(0, to.column) ?? '');
+    return parts.join('');
+  };
+  const end = { line: code.length - 1, column: code[code.length - 1].length };
+  const add = (key: string, from: Section['offset'], to: Section['offset']) =>
+    bytes.set(key, (bytes.get(key) ?? 0) + Buffer.byteLength(textBetween(from, to)));
+  if (sections.length > 0) add('(unmapped)', { line: 0, column: 0 }, sections[0].offset);
+  sections.forEach((section, i) => {
+    const source = section.map.sources[0];
+    add(
+      source === undefined ? '(unmapped)' : packageOf(source),
+      section.offset,
+      sections[i + 1]?.offset ?? end,
+    );
   });
   return bytes;
 }
