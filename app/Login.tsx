@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { isRefusal } from '@notes/protocol';
 
@@ -6,7 +6,7 @@ import { debugLog } from './api/debugLog';
 import { storeSessionCookie } from './api/sessionCookie';
 import { postAccountForm } from './api/signIn';
 import { FlatButton, RaisedButton } from './components/buttons';
-import { FormField } from './components/FormField';
+import { FormField, type FieldHandle } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { emailAddress, notBlank, useAutoForm } from './components/forms';
 import type { ScreenProps } from './navigation/routes';
@@ -39,6 +39,10 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     email: resignEmail,
     password: resignPassword,
   });
+  // Where each form's "next" key goes.
+  const loginPasswordField = useRef<FieldHandle>(null);
+  const resignEmailField = useRef<FieldHandle>(null);
+  const resignPasswordField = useRef<FieldHandle>(null);
   void Tools.setStatueColor();
 
   // The app bar shows the visible form's title.
@@ -124,12 +128,14 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             value={loginUser}
             onChangeText={edit(loginForm, setLoginUser)}
             error={loginForm.errors.user}
+            next={loginPasswordField}
           />
           <FormField
             label="密码"
             hint="您的登录密码"
             icon="lock"
             secure
+            fieldRef={loginPasswordField}
             value={loginPassword}
             onChangeText={edit(loginForm, setLoginPassword)}
             error={loginForm.errors.password}
@@ -152,20 +158,24 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
               value={resignUser}
               onChangeText={edit(resignForm, setResignUser)}
               error={resignForm.errors.user}
+              next={resignEmailField}
             />
             <FormField
               label="邮箱"
               hint="输入注册邮箱"
               icon="email"
+              fieldRef={resignEmailField}
               value={resignEmail}
               onChangeText={edit(resignForm, setResignEmail)}
               error={resignForm.errors.email}
+              next={resignPasswordField}
             />
             <FormField
               label="密码"
               hint="输入注册密码"
               icon="lock"
               secure
+              fieldRef={resignPasswordField}
               value={resignPassword}
               onChangeText={edit(resignForm, setResignPassword)}
               error={resignForm.errors.password}

@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  useNavigationContainerRef,
   type LinkingOptions,
   type NavigationContainerRef,
   type NavigationState,
@@ -9,7 +10,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { ReactNode, Ref } from 'react';
+import { useCallback, type ReactNode, type Ref } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,6 +28,7 @@ import { FolderView } from './FolderView';
 import { Home } from './Home';
 import { Index } from './Index';
 import { Login } from './Login';
+import { useBrowserBack } from './navigation/browserBack';
 import { platformHeaderOptions } from './navigation/header';
 import type { RootParamList } from './navigation/routes';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
@@ -64,10 +66,18 @@ export const screenOptions: NativeStackNavigationOptions = {
 const screenLayout = ({
   children,
   options,
+  navigation,
+  route,
 }: {
   children: ReactNode;
   options: NativeStackNavigationOptions;
-}) => <ScreenBody label={options.title}>{children}</ScreenBody>;
+  navigation: Parameters<typeof ScreenBody>[0]['navigation'];
+  route: { key: string };
+}) => (
+  <ScreenBody label={options.title} navigation={navigation} routeKey={route.key}>
+    {children}
+  </ScreenBody>
+);
 
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
@@ -101,6 +111,16 @@ type AppProvidersProps = {
 
 /** Safe area, theme, navigation container, the update offer above it, and the notice overlay. */
 export function AppProviders({ children, navigationRef, initialState }: AppProvidersProps) {
+  const navigation = useNavigationContainerRef<RootParamList>();
+  useBrowserBack(navigation);
+  const bothRefs = useCallback(
+    (container: NavigationContainerRef<RootParamList> | null) => {
+      navigation.current = container;
+      if (typeof navigationRef === 'function') navigationRef(container);
+      else if (navigationRef) navigationRef.current = container;
+    },
+    [navigation, navigationRef],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
@@ -109,7 +129,7 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
               provider's own layer above it, stands over every one of them. */}
           <Portal.Host>
             <NavigationContainer
-              ref={navigationRef}
+              ref={bothRefs}
               theme={navigationTheme}
               initialState={initialState}
               linking={noLinking}

@@ -9,7 +9,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   StyleSheet,
   View,
@@ -23,6 +22,7 @@ import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
 import { useFocusTrap } from './focusTrap';
 import { useStandingPopup } from './popupLayer';
+import { onBackKey } from '../platform/backKey';
 
 const FADE_MS = 220;
 
@@ -73,11 +73,10 @@ export function ModalFrame({
   }, [opacity, theme.animation.scale]);
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackKey(() => {
       dismiss.current();
       return true;
     });
-    return () => subscription.remove();
   }, []);
 
   return (

@@ -1,5 +1,13 @@
 import type { RecordId } from '@notes/protocol';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -48,8 +56,11 @@ type RecordListProps<T extends ListedRecord> = {
   menu: readonly RowMenuEntry<T>[];
 };
 
-/** An open row menu: its row's record, and where in the window its button was pressed. */
-type OpenMenu<T> = { at: Point; record: T };
+/**
+ * An open row menu: its row's record, where in the window its button was pressed (null when
+ * from the keyboard), and the button.
+ */
+type OpenMenu<T> = { at: Point | null; anchor: RefObject<View | null>; record: T };
 
 /**
  * The notes or folders of a screen: name over date, the menu button at each row's right end,
@@ -65,8 +76,8 @@ export function RecordList<T extends ListedRecord>({
   const [openMenu, setOpenMenu] = useState<OpenMenu<T> | null>(null);
   const layer = useScreenLayer();
   const showMenu = useCallback(
-    (record: ListedRecord, event: GestureResponderEvent) =>
-      setOpenMenu({ at: menuAnchor(event), record: record as T }),
+    (record: ListedRecord, event: GestureResponderEvent, anchor: RefObject<View | null>) =>
+      setOpenMenu({ at: pressPoint(event), anchor, record: record as T }),
     [],
   );
   // The rows stay memoised whatever callback the screen passes on each render.
@@ -95,6 +106,7 @@ export function RecordList<T extends ListedRecord>({
       <RowMenuPopup
         label={menuLabel(openMenu.record)}
         at={openMenu.at}
+        anchor={openMenu.anchor}
         items={menu.map((entry) => ({
           label: entry.label,
           onChoose: () => {
@@ -136,10 +148,15 @@ type RowProps = {
   record: ListedRecord;
   height: number;
   onOpen: (record: ListedRecord) => void;
-  onMenu: (record: ListedRecord, at: GestureResponderEvent) => void;
+  onMenu: (
+    record: ListedRecord,
+    event: GestureResponderEvent,
+    button: RefObject<View | null>,
+  ) => void;
 };
 
 const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: RowProps) {
+  const menuButton = useRef<View>(null);
   return (
     <View style={[styles.row, { height }]}>
       {/* The whole text area opens the record; its control is the name, whose button carries
@@ -149,6 +166,8 @@ const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: Ro
         onPress={() => onOpen(record)}
         accessible={false}
         focusable={false}
+        // A pressable is a Tab stop in the browser unless told otherwise.
+        tabIndex={-1}
       >
         <Pressable
           onPress={() => onOpen(record)}
@@ -164,8 +183,9 @@ const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: Ro
         </Text>
       </Pressable>
       <IconButton
+        ref={menuButton}
         icon="more-vert"
-        onPress={(event) => onMenu(record, event)}
+        onPress={(event) => onMenu(record, event, menuButton)}
         accessibilityLabel={menuLabel(record)}
       />
     </View>
@@ -182,8 +202,12 @@ function recordKey(record: ListedRecord, position: number): string {
   return `${String(record.id)}#${position}`;
 }
 
-function menuAnchor(event: GestureResponderEvent): { x: number; y: number } {
-  return { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+/** Where a finger or pointer pressed; null for a press from the keyboard, which has no place. */
+function pressPoint(event: GestureResponderEvent | undefined): Point | null {
+  const x = event?.nativeEvent?.pageX;
+  const y = event?.nativeEvent?.pageY;
+  if (!x && !y) return null;
+  return { x: x ?? 0, y: y ?? 0 };
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
 import { Backdrop } from './Backdrop';
 import { useFocusTrap } from './focusTrap';
+import { useMenuKeys } from './menuKeys';
 import type { Point } from './ScreenLayer';
 import { colors, radii } from './theme';
+import { onBackKey } from '../platform/backKey';
 
 const FADE_MS = 250;
 const EDGE_GAP = 8;
@@ -15,19 +17,24 @@ export type RowMenuItem = { label: string; onChoose: () => void };
 type RowMenuPopupProps = {
   /** What a screen reader calls the menu. */
   label: string;
-  /** Where in the window it was asked for. */
-  at: Point;
+  /** Where in the window a finger or pointer asked for it; null from the keyboard. */
+  at: Point | null;
+  /** The button that opened it: the menu opens at it when no point was given. */
+  anchor: RefObject<View | null>;
   items: readonly RowMenuItem[];
   onDismiss: () => void;
 };
 
 /**
- * A row's menu, drawn in the screen's layer where its button was pressed and kept inside the
- * layer's edges. A tap beside it, Escape, the back key or the reader's escape gesture closes
- * it; focus moves to its first entry and goes back to the row's button afterwards.
+ * A row's menu, drawn in the screen's layer where its button was pressed (below the button
+ * when opened from the keyboard) and kept inside the layer's edges. A tap beside it, Escape,
+ * the back key or the reader's escape gesture closes it; focus moves to its first entry, the
+ * arrow keys, Home and End move between its entries, and focus goes back to the row's button
+ * afterwards.
  */
-export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps) {
+export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPopupProps) {
   const [layer, setLayer] = useState<Area | null>(null);
+  const [button, setButton] = useState<Area | null>(null);
   const area = useRef<View>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
@@ -36,9 +43,10 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
   useEffect(() => {
     dismiss.current = onDismiss;
   });
-  useFocusTrap(menu, true, () => dismiss.current());
+  useFocusTrap(menu, true, () => dismiss.current(), 'first-entry');
+  useMenuKeys(menu);
 
-  const placed = layer !== null && size !== null;
+  const placed = layer !== null && size !== null && (at !== null || button !== null);
   useEffect(() => {
     if (!placed) return;
     const fade = Animated.timing(opacity, {
@@ -52,23 +60,27 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
   }, [opacity, placed]);
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackKey(() => {
       dismiss.current();
       return true;
     });
-    return () => subscription.remove();
   }, []);
 
-  const position = placed ? placeInside(at, size, layer) : { left: 0, top: 0 };
+  const position = placed ? placeInside(at ?? belowButton(button!), size, layer) : { left: 0, top: 0 };
   return (
     <View
       ref={area}
       style={StyleSheet.absoluteFill}
-      onLayout={() =>
+      onLayout={() => {
         area.current?.measureInWindow((x, y, width, height) =>
           setLayer({ x: x || 0, y: y || 0, width, height }),
-        )
-      }
+        );
+        if (at === null) {
+          anchor.current?.measureInWindow((x, y, width, height) =>
+            setButton({ x: x || 0, y: y || 0, width, height }),
+          );
+        }
+      }}
     >
       <Backdrop onPress={() => dismiss.current()} testID="row-menu-backdrop" />
       <Animated.View
@@ -101,8 +113,13 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
   );
 }
 
-/** Where in the window the layer is. */
+/** Where in the window the layer, or the button, is. */
 type Area = { x: number; y: number; width: number; height: number };
+
+/** A keyboard's opening: at the button's lower right corner, so the menu covers no other row. */
+function belowButton(button: Area): Point {
+  return { x: button.x + button.width, y: button.y + button.height };
+}
 
 /** The menu's corner: at the point where it fits, else moved left or flipped above it. */
 function placeInside(

@@ -10,4 +10,5 @@ export function useFocusTrap(
   _container: RefObject<View | null>,
   _active: boolean,
   _onEscape: () => void,
+  _start?: 'dialog' | 'first-entry',
 ): void {}

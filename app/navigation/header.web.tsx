@@ -2,13 +2,15 @@ import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elem
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 
+import { appBarId } from './screenFocus';
+
 /**
  * The browser preview's app bar: the navigator's own header, as the banner landmark of the
  * page, with a back arrow named "返回" (rather than "<title>, back") that is a button.
  */
 export const platformHeaderOptions: NativeStackNavigationOptions = {
   header: ({ options, route, back, navigation }) => (
-    <View role="banner">
+    <View role="banner" nativeID={appBarId(route.key)}>
       <Header
         {...(options as Parameters<typeof Header>[0])}
         back={back}

@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { NoteRecord } from '@notes/protocol';
 
@@ -22,6 +22,7 @@ import { copyText } from '../platform/clipboard';
 import { WebPage, type WebPageHandle } from '../platform/webView';
 import { Tools } from '../Tools';
 import { useNoteSaves } from './noteSaves';
+import { onBackKey } from '../platform/backKey';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -99,8 +100,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   usePreventRemove(pageLoading, () => {});
   useEffect(() => {
     if (!pageLoading) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    return onBackKey(() => true);
   }, [pageLoading]);
 
   function pageStarted() {
