@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type RefObject,
@@ -86,6 +87,8 @@ export function RecordList<T extends ListedRecord>({
     latestOpen.current = onOpen;
   });
   const open = useCallback((record: ListedRecord) => latestOpen.current(record as T), []);
+  const keys = useMemo(() => recordKeys(records), [records]);
+  const keyOf = useCallback((_record: T, position: number) => keys[position], [keys]);
   const rowHeight = scaled(sizes.recordRow, useTextScale());
   const renderRow: ListRenderItem<T> = useCallback(
     ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
@@ -126,7 +129,7 @@ export function RecordList<T extends ListedRecord>({
         <FlatList
           data={records}
           renderItem={renderRow}
-          keyExtractor={recordKey}
+          keyExtractor={keyOf}
           getItemLayout={rowLayout}
           bounces
           alwaysBounceVertical
@@ -197,9 +200,19 @@ function menuLabel(record: ListedRecord): string {
   return `${String(record.name)} 菜单`;
 }
 
-// Ids are not trusted to be unique in a reply: the position keeps every key apart.
-function recordKey(record: ListedRecord, position: number): string {
-  return `${String(record.id)}#${position}`;
+/**
+ * Each row's key: its record's id, so that a reload keeps every row that is still there, its
+ * controls and their focus included, wherever rows came or went before it. Ids are not trusted
+ * to be unique in a reply: a repeated id is told apart by how often it came before.
+ */
+export function recordKeys(records: readonly ListedRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = String(record.id);
+    const count = (seen.get(id) ?? 0) + 1;
+    seen.set(id, count);
+    return count === 1 ? id : `${id}#${count}`;
+  });
 }
 
 /** Where a finger or pointer pressed; null for a press from the keyboard, which has no place. */

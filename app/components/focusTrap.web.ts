@@ -48,20 +48,6 @@ function remember(container: HTMLElement, opener: HTMLElement | null) {
 }
 
 /**
- * The opener, or the control now standing in its place: a list that reloaded while the popup
- * stood may have drawn the row's button anew, under the same name.
- */
-function stillThere(opener: HTMLElement | null): HTMLElement | null {
-  if (!opener || opener.isConnected) return opener;
-  const name = opener.getAttribute('aria-label');
-  if (!name) return null;
-  const namesakes = Array.from(document.querySelectorAll<HTMLElement>('[aria-label]')).filter(
-    (element) => element.getAttribute('aria-label') === name && element.tabIndex >= 0,
-  );
-  return namesakes.length === 1 ? namesakes[0] : null;
-}
-
-/**
  * A popup with a field starts on it; any other starts on the dialog itself, which a reader
  * announces by name: a first button might act at once (sign out, delete) on a key held down.
  * The popup may still stand below the window's edge as it rises: focus must not scroll the
@@ -138,7 +124,7 @@ export function useFocusTrap(
       const now = document.activeElement;
       const focusLeftWithPopup =
         now === null || now === document.body || container.contains(now) || !container.isConnected;
-      if (focusLeftWithPopup) stillThere(opener)?.focus({ preventScroll: true });
+      if (focusLeftWithPopup && opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [active, containerRef, start]);
 }
