@@ -1,6 +1,5 @@
 import {
   NavigationContainer,
-  useNavigationContainerRef,
   type LinkingOptions,
   type NavigationContainerRef,
   type NavigationState,
@@ -10,7 +9,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useCallback, type ReactNode, type Ref } from 'react';
+import { useCallback, useRef, type ReactNode, type Ref } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -111,15 +110,14 @@ type AppProvidersProps = {
 
 /** Safe area, theme, navigation container, the update offer above it, and the notice overlay. */
 export function AppProviders({ children, navigationRef, initialState }: AppProvidersProps) {
-  const navigation = useNavigationContainerRef<RootParamList>();
-  useBrowserBack(navigation);
+  const containerRef = useRef<NavigationContainerRef<RootParamList> | null>(null);
+  useBrowserBack(containerRef);
   const bothRefs = useCallback(
     (container: NavigationContainerRef<RootParamList> | null) => {
-      navigation.current = container;
-      if (typeof navigationRef === 'function') navigationRef(container);
-      else if (navigationRef) navigationRef.current = container;
+      containerRef.current = container;
+      setRef(navigationRef, container);
     },
-    [navigation, navigationRef],
+    [navigationRef],
   );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -153,6 +151,11 @@ export function MyApp() {
       <RootStack />
     </AppProviders>
   );
+}
+
+function setRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
 }
 
 const styles = StyleSheet.create({ window: { flex: 1 } });

@@ -82,7 +82,9 @@ export async function bandLikeness(
   images: Buffer[],
   band: number,
 ): Promise<number[]> {
-  const urls = [reference, ...images].map((png) => `data:image/png;base64,${png.toString('base64')}`);
+  const urls = [reference, ...images].map(
+    (png) => `data:image/png;base64,${png.toString('base64')}`,
+  );
   const greys = await decoder.evaluate(
     async ({ urls, band }) => {
       const width = 195;

@@ -145,7 +145,9 @@ async function main() {
   }
   const failed = results.filter((result) => result.code !== 0);
   for (const result of failed) {
-    console.log(`\nstress: failures of run ${result.index} (${path.relative(repoRoot, result.dir)}):`);
+    console.log(
+      `\nstress: failures of run ${result.index} (${path.relative(repoRoot, result.dir)}):`,
+    );
     if (result.failures.length === 0) console.log('  (no failing test reported; see its log)');
     for (const failure of result.failures) console.log(failure);
   }

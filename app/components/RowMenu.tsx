@@ -66,7 +66,9 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
     });
   }, []);
 
-  const position = placed ? placeInside(at ?? belowButton(button!), size, layer) : { left: 0, top: 0 };
+  const position = placed
+    ? placeInside(at ?? belowButton(button!), size, layer)
+    : { left: 0, top: 0 };
   return (
     <View
       ref={area}

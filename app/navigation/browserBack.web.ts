@@ -20,7 +20,9 @@ function markOf(state: unknown): string | undefined {
  * the top screen (through the navigator, so that a screen refusing to go is asked as on a
  * phone), and leaves the app only from its first screen.
  */
-export function useBrowserBack(navigation: RefObject<NavigationContainerRef<RootParamList> | null>) {
+export function useBrowserBack(
+  navigation: RefObject<NavigationContainerRef<RootParamList> | null>,
+) {
   useEffect(() => {
     // After a reload on the guard, the base is still behind it.
     let armed = markOf(history.state) === 'guard';

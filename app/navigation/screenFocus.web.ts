@@ -50,7 +50,9 @@ export function useScreenFocus(
   useEffect(() => {
     const body = bodyRef.current as unknown as HTMLElement | null;
     const inScreen = (element: Element) =>
-      Boolean(body?.contains(element) || document.getElementById(appBarId(routeKey))?.contains(element));
+      Boolean(
+        body?.contains(element) || document.getElementById(appBarId(routeKey))?.contains(element),
+      );
     const offBlur = navigation.addListener('blur', () => {
       if (lastFocused?.isConnected) leftFrom.set(routeKey, lastFocused);
     });
