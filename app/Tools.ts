@@ -1,9 +1,9 @@
 import { GetAppVersion } from './api/appVersion';
-import { debugLog } from './api/debugLog';
+import { debugLog } from './overlay/debugLog';
 import { httpget, httppost } from './api/request';
 import type { ScreenContext } from './navigation/screenContext';
 import { closeAllLoading, showLoading, ShowErrorToast, ShowSuccessToast } from './overlay/notices';
-import { AppUpdate } from './overlay/updateOffer';
+import { AppUpdate } from './update/updateOffer';
 import { canOpenAddress, openAddress } from './platform/launcher';
 import { applyStatusBarStyle } from './platform/statusBar';
 

@@ -3,7 +3,7 @@ import type { ActionName, ResponseEnvelope } from '@notes/protocol';
 import type { ScreenContext } from '../navigation/screenContext';
 import { closeAllLoading, showLoading, ShowErrorToast } from '../overlay/notices';
 import { readServiceBase } from '../platform/serviceBase';
-import { debugLog } from './debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { asEnvelope, exchange, formFields, jarWithCookies } from './exchange';
 
 export type ReplyHandler = (reply: ResponseEnvelope) => void;

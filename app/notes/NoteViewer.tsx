@@ -4,9 +4,9 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import type { NoteRecord } from '@notes/protocol';
 
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { postAction } from '../api/postAction';
-import { BottomSheet, useBottomSheet } from '../components/BottomSheet';
+import { BottomSheet, useBottomSheet } from '../popups/BottomSheet';
 import { RaisedButton } from '../components/buttons';
 import { SettingsButton } from '../components/SettingsButton';
 import { pushForResult } from '../navigation/routeResult';

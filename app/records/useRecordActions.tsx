@@ -1,7 +1,7 @@
 import type { ActionName, NoteRecord, RecordId } from '@notes/protocol';
 
 import { postAction } from '../api/postAction';
-import type { Popup } from '../components/popup';
+import type { Popup } from '../popups/popup';
 import type { TextController } from '../components/textController';
 import { useDeleteWarning, useNameDialog } from '../Dialogs';
 import { reloadSoon, type ScreenContext } from '../navigation/screenContext';

@@ -5,7 +5,7 @@ import { Menu, Surface } from 'react-native-paper';
 import { Backdrop } from './Backdrop';
 import { useFocusTrap } from './focusTrap';
 import type { Point } from './ScreenLayer';
-import { colors, radii } from './theme';
+import { colors, radii } from '../components/theme';
 
 const FADE_MS = 250;
 const EDGE_GAP = 8;

@@ -1,7 +1,7 @@
 import { Actions, type VersionRecord } from '@notes/protocol';
 
 import { GetAppVersion } from '../api/appVersion';
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { asEnvelope } from '../api/exchange';
 import { httpgetBody } from '../api/request';
 import type { ScreenContext } from '../navigation/screenContext';

@@ -3,9 +3,9 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { DialogAction } from '../components/buttons';
-import { DialogFrame } from '../components/DialogFrame';
+import { DialogFrame } from '../popups/DialogFrame';
 import { colors, radii } from '../components/theme';
 import { readServiceBase } from '../platform/serviceBase';
 import { Tools } from '../Tools';

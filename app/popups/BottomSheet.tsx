@@ -25,8 +25,8 @@ import { DialogBox } from './DialogBox';
 import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
 import { useStandingPopup } from './popupLayer';
-import { scaled, useTextScale } from './textScale';
-import { colors, radii, sizes } from './theme';
+import { scaled, useTextScale } from '../components/textScale';
+import { colors, radii, sizes } from '../components/theme';
 
 export type BottomSheetState = {
   /** The standing opening, or null. */
