@@ -8,13 +8,13 @@ import { DialogAction } from '../components/buttons';
 import { DialogFrame } from '../popups/DialogFrame';
 import { colors, radii } from '../components/theme';
 import { readServiceBase } from '../platform/serviceBase';
-import { Tools } from '../Tools';
+import { launchURL } from './launchURL';
 import { offerText, updateOffer, type Offer } from './updateOffer';
 
 async function openDownload(current: Offer) {
   try {
     const link = (await readServiceBase()) + appApkPath(current.newest.id);
-    await Tools.launchURL(current.context, link);
+    await launchURL(current.context, link);
   } catch (error) {
     debugLog('download link', error);
   }
