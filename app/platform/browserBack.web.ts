@@ -1,9 +1,9 @@
-import type { NavigationContainerRef } from '@react-navigation/native';
 import { useEffect, type RefObject } from 'react';
 
+import type { Navigator } from './browserBack';
+
 // The web twin itself: only the browser has a back button to feed into it.
-import { pressBackKey } from '../platform/backKey.web';
-import type { RootParamList } from './routes';
+import { pressBackKey } from './backKey.web';
 
 // The app keeps two entries of the tab's history, both at the page's own address and holding
 // nothing but these marks: the base, and above it the guard that the browser's back button
@@ -20,9 +20,7 @@ function markOf(state: unknown): string | undefined {
  * the top screen (through the navigator, so that a screen refusing to go is asked as on a
  * phone), and leaves the app only from its first screen.
  */
-export function useBrowserBack(
-  navigation: RefObject<NavigationContainerRef<RootParamList> | null>,
-) {
+export function useBrowserBack(navigation: RefObject<Navigator | null>) {
   useEffect(() => {
     // After a reload on the guard, the base is still behind it.
     let armed = markOf(history.state) === 'guard';

@@ -3,11 +3,10 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
 import { Backdrop } from './Backdrop';
-import { useFocusTrap } from './focusTrap';
-import { useMenuKeys } from './menuKeys';
 import type { Point } from './ScreenLayer';
-import { colors, radii } from './theme';
-import { onBackKey } from '../platform/backKey';
+import { usePopupFrame } from './usePopupFrame';
+import { useMenuKeys } from './menuKeys';
+import { colors, radii } from '../components/theme';
 
 const FADE_MS = 250;
 const EDGE_GAP = 8;
@@ -39,11 +38,8 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
   const menu = useRef<View>(null);
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
-  useFocusTrap(menu, true, () => dismiss.current(), 'first-entry');
+  // Drawn in the screen's own layer, not over the screens: it is not counted as standing.
+  const dismiss = usePopupFrame(menu, onDismiss, { overScreens: false, start: 'first-entry' });
   useMenuKeys(menu);
 
   const placed = layer !== null && size !== null && (at !== null || button !== null);
@@ -58,13 +54,6 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
     fade.start();
     return () => fade.stop();
   }, [opacity, placed]);
-
-  useEffect(() => {
-    return onBackKey(() => {
-      dismiss.current();
-      return true;
-    });
-  }, []);
 
   const position = placed
     ? placeInside(at ?? belowButton(button!), size, layer)
@@ -84,7 +73,7 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
         }
       }}
     >
-      <Backdrop onPress={() => dismiss.current()} testID="row-menu-backdrop" />
+      <Backdrop onPress={dismiss} testID="row-menu-backdrop" />
       <Animated.View
         style={[styles.place, position, { opacity }]}
         onLayout={(event) => {
@@ -98,7 +87,7 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
             role="menu"
             aria-label={label}
             accessibilityViewIsModal
-            onAccessibilityEscape={() => dismiss.current()}
+            onAccessibilityEscape={dismiss}
           >
             {items.map((item) => (
               <Menu.Item

@@ -13,9 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
-import { useFocusTrap } from './focusTrap';
-import { useStandingPopup } from './popupLayer';
-import { onBackKey } from '../platform/backKey';
+import { usePopupFrame } from './usePopupFrame';
 
 const FADE_MS = 220;
 
@@ -46,13 +44,7 @@ export function ModalFrame({
   const { top, bottom } = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const dialog = useRef<View>(null);
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
-
-  useStandingPopup(true);
-  useFocusTrap(dialog, true, () => dismiss.current());
+  const dismiss = usePopupFrame(dialog, onDismiss, { overScreens: true });
 
   useEffect(() => {
     const fade = Animated.timing(opacity, {
@@ -65,19 +57,9 @@ export function ModalFrame({
     return () => fade.stop();
   }, [opacity, theme.animation.scale]);
 
-  useEffect(() => {
-    return onBackKey(() => {
-      dismiss.current();
-      return true;
-    });
-  }, []);
-
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
-      <Backdrop
-        onPress={() => dismiss.current()}
-        testID={testID ? `${testID}-backdrop` : undefined}
-      >
+      <Backdrop onPress={dismiss} testID={testID ? `${testID}-backdrop` : undefined}>
         <Animated.View
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop, opacity }]}
         />
@@ -90,7 +72,7 @@ export function ModalFrame({
           <DialogBox
             ref={dialog}
             label={label}
-            onEscape={() => dismiss.current()}
+            onEscape={dismiss}
             style={[styles.layout, layoutStyle]}
           >
             {children}

@@ -22,12 +22,10 @@ import { Portal } from 'react-native-paper';
 import type { ScreenContext } from '../navigation/screenContext';
 import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
-import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
-import { useStandingPopup } from './popupLayer';
-import { scaled, useTextScale } from './textScale';
-import { colors, radii, sizes } from './theme';
-import { onBackKey } from '../platform/backKey';
+import { usePopupFrame } from './usePopupFrame';
+import { scaled, useTextScale } from '../components/textScale';
+import { colors, radii, sizes } from '../components/theme';
 
 export type BottomSheetState = {
   /** The standing opening, or null. */
@@ -112,8 +110,7 @@ function SheetLayer({
     closed.current = onClosed;
   });
 
-  useStandingPopup(!closing);
-  useFocusTrap(dialog, !closing, popup.close);
+  usePopupFrame(dialog, popup.close, { overScreens: true, active: !closing });
 
   useEffect(() => {
     const slide = Animated.timing(offset, {
@@ -126,14 +123,6 @@ function SheetLayer({
     });
     return () => slide.stop();
   }, [offset, closing, height]);
-
-  useEffect(() => {
-    if (closing) return;
-    return onBackKey(() => {
-      popup.close();
-      return true;
-    });
-  }, [popup, closing]);
 
   const pageY = (event: GestureResponderEvent) => event.nativeEvent.pageY;
   const dragged = (event: GestureResponderEvent) =>
