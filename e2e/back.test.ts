@@ -4,14 +4,14 @@
 // into the address or the tab's history, and a reload still starts the app as before.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
   e2e,
-  launchBrowser,
+  browserForSuite,
   screenTitle,
   signedInWithProject,
   textbox,
@@ -56,13 +56,7 @@ async function sessionValue(page: Page): Promise<string> {
 }
 
 describe("the browser's back button in the preview", () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('closes a popup first, then the top screen, and leaves only from the first screen', async () => {
     const { context, page } = await signedInWithProject(browser, ['note'], { before: BEFORE });

@@ -6,9 +6,9 @@
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   bandLikeness,
@@ -21,7 +21,7 @@ import {
 import {
   button,
   callService,
-  launchBrowser,
+  browserForSuite,
   newContext,
   openApp,
   registerAndSignIn,
@@ -60,13 +60,7 @@ const SLIDE_AFTER_ESCAPE = `new Promise((resolve) => {
 })`;
 
 describe('focus and the popups by keyboard', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   // Enter twice, or a key held down, on a gear: the second press lands on the sheet itself.
   for (const where of ['the project list', 'the project screen'] as const) {
