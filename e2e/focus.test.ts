@@ -307,9 +307,11 @@ describe('focus and the popups by keyboard', () => {
       await settle(page);
       const at = (await opener.boundingBox())!;
       const box = (await menu.boundingBox())!;
-      // Touching the button's box, or just beside it.
+      // Just under or over the button's box, and reaching across it, but not covering it.
       assert.ok(box.y <= at.y + at.height + 8 && box.y + box.height >= at.y - 8, 'beside it');
       assert.ok(box.x <= at.x + at.width + 8 && box.x + box.width >= at.x - 8, 'beside it');
+      const covers = box.y < at.y + at.height - 1 && box.y + box.height > at.y + 1;
+      assert.ok(!covers, 'the menu leaves its button in sight');
 
       const entry = (name: string): Stop => ({ role: 'menuitem', name });
       assert.deepEqual(await focused(page), entry('修改名字'));

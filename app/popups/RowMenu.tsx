@@ -56,7 +56,7 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
   }, [opacity, placed]);
 
   const position = placed
-    ? placeInside(at ?? belowButton(button!), size, layer)
+    ? placeInside(at ?? besideButton(button!), size, layer)
     : { left: 0, top: 0 };
   return (
     <View
@@ -107,21 +107,28 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
 /** Where in the window the layer, or the button, is. */
 type Area = { x: number; y: number; width: number; height: number };
 
-/** A keyboard's opening: at the button's lower right corner, so the menu covers no other row. */
-function belowButton(button: Area): Point {
-  return { x: button.x + button.width, y: button.y + button.height };
+/**
+ * A keyboard's opening: under the button, its right edge at the button's, or over the button
+ * where there is no room below, so that the menu never covers the button that opened it.
+ */
+function besideButton(button: Area): Point & { flipAt: number } {
+  return { x: button.x + button.width, y: button.y + button.height, flipAt: button.y };
 }
 
-/** The menu's corner: at the point where it fits, else moved left or flipped above it. */
+/**
+ * The menu's corner: at the point where it fits, else moved left, or flipped to end above the
+ * point (above `flipAt`, when given).
+ */
 function placeInside(
-  atInWindow: Point,
+  atInWindow: Point & { flipAt?: number },
   size: { width: number; height: number },
   layer: Area,
 ): { left: number; top: number } {
   const at = { x: atInWindow.x - layer.x, y: atInWindow.y - layer.y };
+  const flipAt = (atInWindow.flipAt ?? atInWindow.y) - layer.y;
   const left = Math.max(EDGE_GAP, Math.min(at.x, layer.width - size.width - EDGE_GAP));
   const below = at.y + size.height <= layer.height - EDGE_GAP;
-  const top = below ? at.y : Math.max(EDGE_GAP, at.y - size.height);
+  const top = below ? at.y : Math.max(EDGE_GAP, flipAt - size.height);
   return { left, top };
 }
 
