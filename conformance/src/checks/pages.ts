@@ -218,29 +218,34 @@ export async function renderedPageChecks(
   );
   if (!started || !session) return;
   const b = session;
-  const bodyOf = (data: Context['ownerData'], id: RecordId) => data.contents.get(String(id)) ?? '';
+  // Looked up inside each check: a body the service failed to save fails those checks alone.
+  const bodyOf = (data: Context['ownerData'], id: RecordId) => {
+    const content = data.contents.get(String(id));
+    if (content === undefined) throw new CheckFailed(`no saved body known for note ${id}`);
+    return content;
+  };
   try {
     for (const variant of variants) {
       const id = String(ownerData.ids[variant.kind]);
-      const content = bodyOf(ownerData, id);
+      const content = () => bodyOf(ownerData, id);
       const page = `${frontEnd}${variant.pagePath}${id}`;
       await report.check(`page: ${variant.pagePath} shows the note to its owner`, () =>
-        ensurePageShows(b, page, content, owner),
+        ensurePageShows(b, page, content(), owner),
       );
       if (variant.kind === 'note') {
         await report.check(
           `page: ${variant.pagePath} signs its owner in through its own form and shows the note`,
-          () => ensureSignInShows(b, page, content, owner),
+          () => ensureSignInShows(b, page, content(), owner),
         );
       }
       await report.check(`page: ${variant.pagePath} shows nothing to another user`, () =>
-        ensurePageHides(b, page, content, other),
+        ensurePageHides(b, page, content(), other),
       );
       await report.check(`page: ${variant.pagePath} shows nothing without a session`, () =>
-        ensurePageHides(b, page, content),
+        ensurePageHides(b, page, content()),
       );
       await report.check(`page: ${variant.sharePath} shows a shared note to anyone`, () =>
-        ensurePageShows(b, `${frontEnd}${variant.sharePath}${id}`, content),
+        ensurePageShows(b, `${frontEnd}${variant.sharePath}${id}`, content()),
       );
       const unshared = String(ownerData.unshared[variant.kind]);
       await report.check(`page: ${variant.sharePath} shows nothing for an unshared note`, () =>
