@@ -12,6 +12,8 @@ export type PlainServiceOptions = {
   versions?: { version: number; log: string }[];
   /** Sees every request first; answering it (and returning true) keeps it from the service. */
   intercept?(request: http.IncomingMessage, response: http.ServerResponse): boolean;
+  /** The set-cookie texts a sign-in answers with, made from the service's own one. */
+  signInCookies?(own: string): string[];
 };
 
 export type PlainService = { base: string; close(): Promise<void> };
@@ -28,7 +30,7 @@ type Entry = {
   shared: boolean;
 };
 type Form = Map<string, string>;
-type Reply = { status: number; body: unknown; headers?: Record<string, string> };
+type Reply = { status: number; body: unknown; headers?: Record<string, string | string[]> };
 
 const NAME_LIMIT = 200;
 const USER_LIMIT = 64;
@@ -199,7 +201,8 @@ export async function startPlainService(options: PlainServiceOptions = {}): Prom
       if (users.get(user) !== password) return refusal;
       const token = randomBytes(24).toString('hex');
       sessions.set(token, user);
-      return { ...ok(), headers: { 'set-cookie': `sid=${token}; Path=/; HttpOnly; SameSite=Lax` } };
+      const own = `sid=${token}; Path=/; HttpOnly; SameSite=Lax`;
+      return { ...ok(), headers: { 'set-cookie': options.signInCookies?.(own) ?? [own] } };
     }
     const email = form.get('email');
     if ([...user].length > USER_LIMIT || !email || !MAIL.test(email) || users.has(user)) {
