@@ -13,7 +13,6 @@ import { CheckFailed, ensure } from '../report.ts';
 
 const WEB_VIEW_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
-const SHOW_TIMEOUT_MS = 10_000;
 // How long a page may still be filling in after the network went quiet.
 const SETTLE_MS = 500;
 
@@ -43,7 +42,14 @@ function cookiesOf(user: User, frontEnd: string) {
     }));
 }
 
-type Session = { browser: Browser; gate: BrowserGate; origin: string; insecure: boolean };
+type Session = {
+  browser: Browser;
+  gate: BrowserGate;
+  origin: string;
+  insecure: boolean;
+  /** How long a page may take to show what it shows: the requests' time-out. */
+  waitMs: number;
+};
 
 /** A page, and the addresses off the front-end it asked for (the gate refused them). */
 type Opened = { page: Page; offOrigin: string[]; close(): Promise<void> };
@@ -67,20 +73,20 @@ async function openPage(session: Session, address: string, user?: User): Promise
       () => (document.body.dataset.state ?? 'loading') !== 'loading',
       undefined,
       {
-        timeout: SHOW_TIMEOUT_MS,
+        timeout: session.waitMs,
       },
     ),
-    page.waitForLoadState('networkidle', { timeout: SHOW_TIMEOUT_MS }),
+    page.waitForLoadState('networkidle', { timeout: session.waitMs }),
   ]).catch(() => {});
   return { page, offOrigin, close: () => context.close() };
 }
 
 const firstLine = (content: string) => content.split('\n')[0];
 
-const waitForText = (page: Page, content: string) =>
+const waitForText = (page: Page, content: string, waitMs: number) =>
   page
     .waitForFunction((mark) => document.body.innerText.includes(mark), firstLine(content), {
-      timeout: SHOW_TIMEOUT_MS,
+      timeout: waitMs,
     })
     .then(
       () => true,
@@ -97,7 +103,7 @@ async function ensurePageShows(session: Session, address: string, content: strin
   const opened = await openPage(session, address, user);
   const { page, close } = opened;
   try {
-    const shown = await waitForText(page, content);
+    const shown = await waitForText(page, content, session.waitMs);
     ensure(shown, `${address} does not show the note; ${await shownBy(opened)}`);
   } finally {
     await close();
@@ -114,7 +120,7 @@ async function ensureSignInShows(session: Session, address: string, content: str
   const { page, close } = opened;
   try {
     const password = page.locator('input[type="password"]:visible').first();
-    const offered = await password.waitFor({ timeout: SHOW_TIMEOUT_MS }).then(
+    const offered = await password.waitFor({ timeout: session.waitMs }).then(
       () => true,
       () => false,
     );
@@ -146,7 +152,7 @@ async function ensureSignInShows(session: Session, address: string, content: str
     const submit = page.locator('[data-conformance="submit"]');
     if ((await submit.count()) > 0) await submit.click();
     else await page.press('[data-conformance="password"]', 'Enter');
-    const shown = await waitForText(page, content);
+    const shown = await waitForText(page, content, session.waitMs);
     ensure(
       shown,
       `after signing in through the form, ${address} does not show the note; ${await shownBy(opened)}`,
@@ -208,6 +214,7 @@ export async function renderedPageChecks(
           gate,
           origin: new URL(frontEnd).origin,
           insecure: Boolean(http.insecure),
+          waitMs: http.timeoutMs,
         };
       } catch (error) {
         await gate.close();
