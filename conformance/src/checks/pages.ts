@@ -1,4 +1,4 @@
-import type { RecordId } from '@notes/protocol';
+import { NOTE_PAGE_USER_AGENT, NotePages, type RecordId } from '@notes/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openBrowserGate, type BrowserGate } from '../browserGate.ts';
 import { verifiedKeyPin } from '../certificates.ts';
@@ -11,8 +11,7 @@ import { CheckFailed, ensure } from '../report.ts';
 // front-end that shares the service's sign-in would have it, and once the owner signs in through
 // the page's own form. The browser reaches the front-end's origin only, through a gate.
 
-const WEB_VIEW_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
+const WEB_VIEW_USER_AGENT = NOTE_PAGE_USER_AGENT;
 // How long a page may still be filling in after the network went quiet.
 const SETTLE_MS = 500;
 
@@ -21,13 +20,13 @@ type Variant = { kind: 'note' | 'folderNote'; pagePath: string; sharePath: strin
 const variants: Variant[] = [
   {
     kind: 'note',
-    pagePath: '/#/AppProjectNote/?id=',
-    sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+    pagePath: NotePages.projectNote,
+    sharePath: NotePages.sharedProjectNote,
   },
   {
     kind: 'folderNote',
-    pagePath: '/#/AppFolderNote/?id=',
-    sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+    pagePath: NotePages.folderNote,
+    sharePath: NotePages.sharedFolderNote,
   },
 ];
 
