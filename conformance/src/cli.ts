@@ -154,6 +154,11 @@ function lastWord(error: unknown): void {
   process.exit(1);
 }
 process.on('uncaughtException', lastWord);
+// A reader that stopped reading (`| head`) ends the run without a word.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(process.exitCode ?? 1);
+  else lastWord(error);
+});
 process.on('unhandledRejection', lastWord);
 
 main(process.argv.slice(2)).then((code) => {

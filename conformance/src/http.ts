@@ -58,6 +58,7 @@ type RawReply = {
 /** Thrown for a request that may be sent once more: its kept-alive connection was already gone. */
 class StaleConnection extends Error {}
 
+/** The decoder of a content encoding: null for none, undefined for one it does not know. */
 function decoderFor(
   encoding: string | undefined,
 ): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null | undefined {
