@@ -34,7 +34,7 @@ export type HostileCase = {
 };
 
 const isVersionList = (req: http.IncomingMessage) => req.url === '/GetAppVersion/';
-// The newest version's package: the first version the stand-in publishes has id 1.
+// The newest version's package: the stand-in numbers its two versions 1 and 2, 1.3 being 2.
 const isNewestPackage = (req: http.IncomingMessage) => req.url === '/GetAppApk/?id=2';
 
 const jsonHead = { 'content-type': 'application/json; charset=utf-8' };
