@@ -27,7 +27,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { DialogFrame } from './components/DialogFrame';
-import { DialogAction, RaisedButton } from './components/buttons';
+import { DialogAction, RaisedButton, useOnePressAtATime } from './components/buttons';
 import { FormField } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { notBlank, useAutoForm } from './components/forms';
@@ -66,6 +66,8 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
     // Sent as typed: the rule trims only to test.
     return onConfirm(controller.text, popup);
   }
+  // The button and the field's Enter key share one guard: neither sends before the reply.
+  const send = useOnePressAtATime(confirm);
 
   return (
     <KeyboardAvoider testID="name-dialog-keyboard-space">
@@ -85,10 +87,10 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
               form.activate();
             }}
             error={form.errors.name}
-            onSubmit={confirm}
+            onSubmit={send}
           />
           <View style={styles.gap} />
-          <RaisedButton label={confirmText} onPress={confirm} />
+          <RaisedButton label={confirmText} onPress={send} />
         </View>
       </DialogFrame>
     </KeyboardAvoider>

@@ -5,7 +5,7 @@ import { isRefusal } from '@notes/protocol';
 import { debugLog } from './api/debugLog';
 import { storeSessionCookie } from './api/sessionCookie';
 import { postAccountForm } from './api/signIn';
-import { FlatButton, RaisedButton } from './components/buttons';
+import { FlatButton, RaisedButton, useOnePressAtATime } from './components/buttons';
 import { FormField } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { emailAddress, notBlank, useAutoForm } from './components/forms';
@@ -112,6 +112,9 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     }
     return send();
   }
+  // One request of the screen at a time, whether a button or the Enter key sent it.
+  const sendLogin = useOnePressAtATime(() => submit(loginForm, UserLogin));
+  const sendResign = useOnePressAtATime(() => submit(resignForm, UserResign));
 
   return (
     <KeyboardAvoider testID="login-keyboard-space">
@@ -133,11 +136,11 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             value={loginPassword}
             onChangeText={edit(loginForm, setLoginPassword)}
             error={loginForm.errors.password}
-            onSubmit={() => submit(loginForm, UserLogin)}
+            onSubmit={sendLogin}
           />
         </View>
         <View style={styles.buttons}>
-          <RaisedButton label="登录" onPress={() => submit(loginForm, UserLogin)} />
+          <RaisedButton label="登录" onPress={sendLogin} />
           <FlatButton label="去注册" onPress={() => showForm(true)} />
         </View>
       </View>
@@ -169,12 +172,12 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
               value={resignPassword}
               onChangeText={edit(resignForm, setResignPassword)}
               error={resignForm.errors.password}
-              onSubmit={() => submit(resignForm, UserResign)}
+              onSubmit={sendResign}
             />
           </ScrollView>
         </View>
         <View style={styles.buttons}>
-          <RaisedButton label="注册" onPress={() => submit(resignForm, UserResign)} />
+          <RaisedButton label="注册" onPress={sendResign} />
           <FlatButton label="去登录" onPress={() => showForm(false)} />
         </View>
       </View>
