@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Actions, type ProjectRecord } from '@notes/protocol';
+import { Actions, isRefusal, type ProjectRecord } from '@notes/protocol';
 
 import { debugLog } from './api/debugLog';
 import { replyList } from './api/request';
 import { forgetSessionCookie } from './api/sessionCookie';
+import { forgetRefusedSession } from './api/sessionEnd';
 import { BottomSheet, useBottomSheet } from './components/BottomSheet';
 import { RaisedButton } from './components/buttons';
 import { Icon } from './components/icons';
@@ -29,8 +30,28 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   const sheet = useBottomSheet();
   void Tools.setStatueColor();
 
+  /**
+   * The service no longer takes the session (expired, revoked, pushed out by a newer one): the
+   * user is told so and lands on the sign-in screen, and the stale session is forgotten.
+   */
+  async function SessionRefused() {
+    try {
+      await forgetRefusedSession(args.cookie[0]);
+    } catch (error) {
+      debugLog('forgetting the refused session', error);
+    }
+    if (!context.isOpen()) return;
+    Tools.ShowErrorToast(context, '登录已失效，请重新登录');
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
   function GetProjectsData() {
     void Tools.httpget(context, Actions.GetProjects, (reply) => {
+      // The list takes no field: its refusal can only mean that the session was refused.
+      if (isRefusal(reply)) {
+        void SessionRefused();
+        return;
+      }
       // Missing or null data leaves the list as it was; anything but a list fails the reply.
       const list = replyList<ProjectRecord>(reply);
       if (list !== undefined) setProjects(list);

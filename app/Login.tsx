@@ -77,7 +77,9 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     try {
       await storeSessionCookie(cookies[0]);
     } catch (error) {
+      // Without a stored session the next start would ask again: nobody is signed in.
       debugLog('storing the session', error);
+      if (context.isOpen()) Tools.ShowErrorToast(context, '登录状态保存失败');
       return;
     }
     navigation.reset({ index: 0, routes: [{ name: 'Index', params: { cookie: cookies } }] });
