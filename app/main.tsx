@@ -28,6 +28,7 @@ import { Home } from './Home';
 import { Index } from './Index';
 import { Login } from './Login';
 import { platformHeaderOptions } from './navigation/header';
+import { noteRevealedScreens, oneBackPerScreen } from './navigation/oneBackPerScreen';
 import type { RootParamList } from './navigation/routes';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './overlay/UpdateDialog';
@@ -72,7 +73,13 @@ const screenLayout = ({
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={screenLayout}>
+    <Stack.Navigator
+      initialRouteName="/"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+      screenListeners={noteRevealedScreens}
+      UNSTABLE_router={oneBackPerScreen}
+    >
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
       <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
