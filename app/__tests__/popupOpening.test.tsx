@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { newAccount, projectNoteArguments } from '../test/fixtures';
-import { open, press, renderRoutes, tapOutside } from '../test/render';
+import { open, renderRoutes, tapOutside } from '../test/render';
 
 // The project list below the screens under test stays still: it sends nothing of its own.
 jest.mock('../Index', () => ({ Index: () => null }));
