@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Actions } from '@notes/protocol';
+import { Actions, MAX_NAME_LENGTH } from '@notes/protocol';
 
 import { postAction } from './api/postAction';
 import { RaisedButton, useOnePressAtATime } from './components/buttons';
@@ -61,6 +61,7 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
         <FormField
           label="新建项目名"
           hint="输入新建项目名"
+          maxLength={MAX_NAME_LENGTH}
           value={projectName}
           onChangeText={(text) => {
             setProjectName(text);

@@ -22,6 +22,7 @@
  * a late success handler closes nothing. The dialog validates its field itself, silently at
  * first each time it opens; it never sets, trims or clears the controller.
  */
+import { MAX_NAME_LENGTH } from '@notes/protocol';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -81,6 +82,7 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
           <FormField
             label={label}
             hint={hint}
+            maxLength={MAX_NAME_LENGTH}
             value={text}
             onChangeText={(next) => {
               controller.setText(next);

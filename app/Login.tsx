@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { isRefusal } from '@notes/protocol';
+import { isRefusal, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MAX_USER_LENGTH } from '@notes/protocol';
 
 import { debugLog } from './api/debugLog';
 import { storeSessionCookie } from './api/sessionCookie';
@@ -125,6 +125,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
           <FormField
             label="用户名"
             hint="输入登录用户名"
+            maxLength={MAX_USER_LENGTH}
             icon="person"
             value={loginUser}
             onChangeText={edit(loginForm, setLoginUser)}
@@ -133,6 +134,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
           <FormField
             label="密码"
             hint="您的登录密码"
+            maxLength={MAX_PASSWORD_LENGTH}
             icon="lock"
             secure
             value={loginPassword}
@@ -153,6 +155,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             <FormField
               label="用户名"
               hint="输入注册用户名"
+              maxLength={MAX_USER_LENGTH}
               icon="person"
               value={resignUser}
               onChangeText={edit(resignForm, setResignUser)}
@@ -161,6 +164,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             <FormField
               label="邮箱"
               hint="输入注册邮箱"
+              maxLength={MAX_EMAIL_LENGTH}
               icon="email"
               value={resignEmail}
               onChangeText={edit(resignForm, setResignEmail)}
@@ -169,6 +173,7 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             <FormField
               label="密码"
               hint="输入注册密码"
+              maxLength={MAX_PASSWORD_LENGTH}
               icon="lock"
               secure
               value={resignPassword}

@@ -14,6 +14,8 @@ type FieldProps = {
   secure?: boolean;
   /** What the keyboard's Enter (or "done") key does: the form's main button. */
   onSubmit?: () => void;
+  /** The most the service takes in this field: typing stops there. */
+  maxLength?: number;
 };
 
 /** A single-line outlined text field with its label, hint and the message of its rule. */
@@ -26,6 +28,7 @@ export function FormField({
   icon,
   secure,
   onSubmit,
+  maxLength,
 }: FieldProps) {
   return (
     <>
@@ -36,6 +39,7 @@ export function FormField({
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onSubmit}
+        maxLength={maxLength}
         returnKeyType={onSubmit ? 'done' : 'next'}
         secureTextEntry={secure}
         error={Boolean(error)}

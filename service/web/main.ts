@@ -3,6 +3,8 @@
 //   #/ShareNote/?isProjectNote=true|false&id=…     (a shared note, for anyone)
 // A note's name and body are only ever set with textContent.
 
+import { MAX_PASSWORD_LENGTH, MAX_USER_LENGTH } from '@notes/protocol';
+
 type NoteData = { id: string; name: string; content: string; date: string };
 type Fetched =
   | { status: 'ok'; note: NoteData }
@@ -191,7 +193,14 @@ async function signOut(): Promise<void> {
   showSignIn(true, texts.signedOut);
 }
 
+/** The sign-in fields stop where the service's limits are. */
+function limitFields(): void {
+  byId<HTMLInputElement>('sign-in-user').maxLength = MAX_USER_LENGTH;
+  byId<HTMLInputElement>('sign-in-password').maxLength = MAX_PASSWORD_LENGTH;
+}
+
 function start(): void {
+  limitFields();
   byId('sign-in').addEventListener('submit', (event) => void signIn(event as SubmitEvent));
   byId('sign-out').addEventListener('click', () => void signOut());
   byId('switch-account').addEventListener('click', () => void signOut());
