@@ -14,6 +14,7 @@ import { SettingsButton } from './components/SettingsButton';
 import { scaled, useTextScale } from './components/textScale';
 import { colors, fontSizes, radii, sizes } from './components/theme';
 import { useListChanges } from './navigation/listChanges';
+import { endPageSession } from './notes/pageSession';
 import { pushForResult } from './navigation/routeResult';
 import { withdrawOffer } from './overlay/updateOffer';
 import type { ScreenProps } from './navigation/routes';
@@ -40,6 +41,7 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
     } catch (error) {
       debugLog('forgetting the refused session', error);
     }
+    endPageSession();
     if (!context.isOpen()) return;
     Tools.ShowErrorToast(context, '登录已失效，请重新登录');
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
@@ -102,6 +104,8 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
       if (context.isOpen()) Tools.ShowErrorToast(context, '退出登录失败');
       return;
     }
+    // The note pages signed in on their own: their session ends with the app's.
+    endPageSession();
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 

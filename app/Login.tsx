@@ -10,6 +10,7 @@ import { FormField } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { emailAddress, notBlank, useAutoForm } from './components/forms';
 import type { ScreenProps } from './navigation/routes';
+import { endPageSession } from './notes/pageSession';
 import { useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
 
@@ -82,6 +83,8 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
       if (context.isOpen()) Tools.ShowErrorToast(context, '登录状态保存失败');
       return;
     }
+    // Whoever signed in before may still be signed in to the note pages.
+    endPageSession();
     navigation.reset({ index: 0, routes: [{ name: 'Index', params: { cookie: cookies } }] });
   }
 

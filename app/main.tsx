@@ -29,7 +29,9 @@ import { Index } from './Index';
 import { Login } from './Login';
 import { platformHeaderOptions } from './navigation/header';
 import { noteRevealedScreens, oneBackPerScreen } from './navigation/oneBackPerScreen';
+import { SessionFollower } from './navigation/SessionFollower';
 import type { RootParamList } from './navigation/routes';
+import { PageSignOut } from './notes/PageSignOut';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './overlay/UpdateDialog';
 import { ProjectNote } from './ProjectNote';
@@ -122,10 +124,12 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
               linking={noLinking}
             >
               <ScreensBehindPopups>{children}</ScreensBehindPopups>
+              <SessionFollower />
             </NavigationContainer>
           </Portal.Host>
           <UpdateDialogHost />
         </PaperProvider>
+        <PageSignOut />
         <NoticeOverlay />
       </View>
     </SafeAreaProvider>

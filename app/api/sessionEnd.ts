@@ -2,6 +2,7 @@ import type { Cookie } from 'tough-cookie';
 
 import { readSessionCookie } from '../platform/sessionStore';
 import { forgetSessionCookie, parseSessionCookie } from './sessionCookie';
+import { sameSession } from './sessionFollow';
 
 /**
  * Forgets the stored session if it is still `cookie`. A session that the service refused is of
@@ -14,8 +15,4 @@ export async function forgetRefusedSession(cookie: Cookie | undefined): Promise<
   const stored = parseSessionCookie(text);
   const same = stored === undefined || cookie === undefined || sameSession(stored, cookie);
   if (same) await forgetSessionCookie();
-}
-
-function sameSession(a: Cookie, b: Cookie): boolean {
-  return a.key === b.key && a.value === b.value;
 }
