@@ -42,6 +42,7 @@ function SignOutPage({ attempt }: { attempt: number }) {
         userAgent={NOTE_PAGE_USER_AGENT}
         onLoadStart={() => {}}
         onLoadEnd={() => {}}
+        accessibilityLabel="文件页面的退出登录"
         onMessage={(text) => {
           if (text === SIGNED_OUT) pageSessionEnded(attempt, true);
           else if (text === SIGN_OUT_FAILED) pageSessionEnded(attempt, false);
