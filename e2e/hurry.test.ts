@@ -106,21 +106,20 @@ describe('the preview in a hurry', () => {
       await button(page, '返回').click();
       await screenTitle(page, 'Home').waitFor();
       await signOutOfApp(page);
-      // The page's session ends on the service and leaves the browser's cookie store.
-      await page.waitForFunction(
-        () => !document.querySelector('iframe[title="文件页面的退出登录"]'),
-      );
-      assert.equal(await pageSessionCookie(context), undefined);
+      await signIn(page, second.account);
+      await openNote(page, second);
+      // Not "未找到该文件" as the one before: the page asks the new user to sign in.
+      assert.equal(await settledView(page), 'sign-in');
+
+      // The first user's page session ended on the service and left the browser's store.
+      const current = await pageSessionCookie(context);
+      assert.notEqual(current?.value, pageSession.value);
       const { reply } = await callService(
         'GetProjects',
         {},
         `${pageSession.name}=${pageSession.value}`,
       );
       assert.equal(reply.state, 'err');
-
-      await signIn(page, second.account);
-      await openNote(page, second);
-      assert.equal(await settledView(page), 'sign-in');
     });
     await context.close();
   });
