@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SIGN_OUT_PAGE } from '../notes/PageSignOut';
-import { NOTE_PAGE_USER_AGENT } from '../notes/NoteViewer';
+import { NOTE_PAGE_USER_AGENT } from '@notes/protocol';
 import { callService, makeProject, newAccount, secureItems } from '../test/fixtures';
 import { press, renderApp, renderSignedIn } from '../test/render';
 

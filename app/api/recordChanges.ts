@@ -8,7 +8,12 @@
  * landed thus never sends the value that change replaced; one that shows something else (a
  * newer load, another device's change) keeps what it shows.
  */
-import { isRefusal, type ActionName, type RecordId, type ResponseEnvelope } from '@notes/protocol';
+import {
+  isRefusal,
+  type PostActionName,
+  type RecordId,
+  type ResponseEnvelope,
+} from '@notes/protocol';
 
 import type { ScreenContext } from '../navigation/screenContext';
 import { ShowErrorToast } from '../overlay/notices';
@@ -81,7 +86,7 @@ export type RecordChange = {
   shown: () => RecordValues;
   /** What this change sets. */
   change: RecordValues;
-  action: ActionName;
+  action: PostActionName;
   /** The form fields, in the action's order, from the values to send. */
   fields: (values: RecordValues) => Record<string, unknown>;
   refusalText: string;

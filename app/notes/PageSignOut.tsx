@@ -1,15 +1,14 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { NOTE_PAGE_USER_AGENT, PageSignOut as SignOutTexts } from '@notes/protocol';
+
 import { WebFrontEndBase } from '../platform/buildSettings';
 import { WebPage } from '../platform/webView';
-import { NOTE_PAGE_USER_AGENT } from './NoteViewer';
 import { currentAttempt, pageSessionEnded, usePageSessionPhase } from './pageSession';
 
 /** The front-end's page that ends its session and says so. */
-export const SIGN_OUT_PAGE = `${WebFrontEndBase}/#/SignOut/`;
-const SIGNED_OUT = 'notes:signed-out';
-const SIGN_OUT_FAILED = 'notes:sign-out-failed';
+export const SIGN_OUT_PAGE = `${WebFrontEndBase}${SignOutTexts.path}`;
 /** A page that has not answered by then (no network, say) counts as a failed try. */
 export const SIGN_OUT_LIMIT_MS = 10_000;
 
@@ -44,8 +43,8 @@ function SignOutPage({ attempt }: { attempt: number }) {
         onLoadEnd={() => {}}
         accessibilityLabel="文件页面的退出登录"
         onMessage={(text) => {
-          if (text === SIGNED_OUT) pageSessionEnded(attempt, true);
-          else if (text === SIGN_OUT_FAILED) pageSessionEnded(attempt, false);
+          if (text === SignOutTexts.signedOut) pageSessionEnded(attempt, true);
+          else if (text === SignOutTexts.failed) pageSessionEnded(attempt, false);
         }}
       />
     </View>

@@ -1,8 +1,8 @@
-import type { ActionName, NoteRecord, RecordId } from '@notes/protocol';
+import type { PostActionName, NoteRecord, RecordId } from '@notes/protocol';
 
 import { postAction } from '../api/postAction';
 import { inTurn, knownValues, sendRecordChange, type RecordKind } from '../api/recordChanges';
-import type { Popup } from '../components/popup';
+import type { Popup } from '../popups/popup';
 import type { TextController } from '../components/textController';
 import { useDeleteWarning, useNameDialog } from '../Dialogs';
 import { reloadSoon, type ScreenContext } from '../navigation/screenContext';
@@ -36,7 +36,7 @@ export function useRecordActions(context: ScreenContext) {
    */
   function postWithName(
     prompt: NamePrompt,
-    action: ActionName,
+    action: PostActionName,
     fields: (name: string) => Record<string, unknown>,
     refusalText: string,
     onSuccess: (dialog: Popup) => void,
@@ -50,7 +50,7 @@ export function useRecordActions(context: ScreenContext) {
   /** A new record under `parentId`; the next create dialog opens empty. */
   function createRecord(
     prompt: Omit<NamePrompt, 'confirmText'>,
-    action: ActionName,
+    action: PostActionName,
     parentId: RecordId,
     reload: () => void,
   ): void {
@@ -79,7 +79,7 @@ export function useRecordActions(context: ScreenContext) {
       id: RecordId;
       shown: () => { name: string; content?: string | null };
     },
-    action: ActionName,
+    action: PostActionName,
     fields: (values: { name?: string; content?: string | null }) => Record<string, unknown>,
     reload: () => void,
   ): void {
@@ -106,7 +106,7 @@ export function useRecordActions(context: ScreenContext) {
   function renameNote(
     note: NoteRecord,
     kind: 'projectNote' | 'folderNote',
-    action: ActionName,
+    action: PostActionName,
     controller: TextController,
     reload: () => void,
   ): void {
@@ -121,7 +121,12 @@ export function useRecordActions(context: ScreenContext) {
   }
 
   /** Deletes a record once the warning is confirmed; the warning stands until the reply. */
-  function deleteRecord(kind: RecordKind, action: ActionName, id: RecordId, reload: () => void) {
+  function deleteRecord(
+    kind: RecordKind,
+    action: PostActionName,
+    id: RecordId,
+    reload: () => void,
+  ) {
     deleteWarning.ShowDeleteWarning(context, (warning) =>
       inTurn(kind, id, () =>
         postAction(context, action, { id }, '删除失败', () => {

@@ -3,7 +3,7 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { POPUP_OPENING_MS } from '../components/Backdrop';
+import { POPUP_OPENING_MS } from '../popups/Backdrop';
 import { AppProviders, MyApp, RootStack } from '../main';
 import type { RootParamList, RouteName } from '../navigation/routes';
 import { secureItems, sleep, type Account } from './fixtures';

@@ -4,7 +4,7 @@
 //   #/SignOut/                                     (ends the page's session; for the app)
 // A note's name and body are only ever set with textContent.
 
-import { MAX_PASSWORD_LENGTH, MAX_USER_LENGTH } from '@notes/protocol';
+import { MAX_PASSWORD_LENGTH, MAX_USER_LENGTH, PageSignOut } from '@notes/protocol';
 
 type NoteData = { id: string; name: string; content: string; date: string };
 type Fetched =
@@ -186,10 +186,6 @@ async function signIn(event: SubmitEvent): Promise<void> {
   await render(true);
 }
 
-/** What the app hears from the sign-out page, through its web view or the preview's frame. */
-const SIGNED_OUT = 'notes:signed-out';
-const SIGN_OUT_FAILED = 'notes:sign-out-failed';
-
 function tellApp(message: string): void {
   const native = (window as { ReactNativeWebView?: { postMessage(text: string): void } })
     .ReactNativeWebView;
@@ -208,11 +204,11 @@ async function endSessionForApp(): Promise<void> {
     const response = await fetch('/api/sign-out', { method: 'POST', credentials: 'same-origin' });
     if (!response.ok) throw new Error(`sign-out answered ${response.status}`);
   } catch {
-    tellApp(SIGN_OUT_FAILED);
+    tellApp(PageSignOut.failed);
     return;
   }
   showSignIn(false, texts.signedOut);
-  tellApp(SIGNED_OUT);
+  tellApp(PageSignOut.signedOut);
 }
 
 /** Ends the session on the service, then offers the sign-in again. */

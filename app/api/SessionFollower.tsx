@@ -2,11 +2,11 @@ import { useNavigation, type NavigationContainerRef } from '@react-navigation/na
 import { useEffect } from 'react';
 import type { Cookie } from 'tough-cookie';
 
-import { debugLog } from '../api/debugLog';
-import { loadSessionCookie } from '../api/sessionCookie';
-import { onSessionChange, sameSession } from '../api/sessionFollow';
+import { debugLog } from '../overlay/debugLog';
+import { loadSessionCookie } from './sessionCookie';
+import { onSessionChange, sameSession } from './sessionFollow';
 import { watchSessionCookie } from '../platform/sessionStore';
-import type { RootParamList, RouteArguments } from './routes';
+import type { RootParamList, RouteArguments } from '../navigation/routes';
 
 type Root = NavigationContainerRef<RootParamList>;
 
