@@ -16,10 +16,12 @@ async function openFolder() {
   expect(topRoute()).toBe('FolderView');
 }
 
-/** Two taps of a finger on the back arrow where it stands, the second a moment later. */
+/**
+ * Two taps of a finger on the back arrow where it stands: the second lands on the arrow of the
+ * screen that the first one revealed (each press is handled and drawn before the next).
+ */
 async function doubleTap() {
   pressBackArrow();
-  await act(() => sleep(50));
   pressBackArrow();
 }
 

@@ -55,8 +55,8 @@ describe('a stored session that the service refuses', () => {
     await screen.findByRole('header', { name: project.name });
     await endOnService(account);
     systemBack();
+    await waitFor(() => expect(notices()).toContain('登录已失效，请重新登录'));
     await signInScreen();
-    expect(notices()).toContain('登录已失效，请重新登录');
     expect(secureItems().has('LoginCookie.txt')).toBe(false);
   });
 });
