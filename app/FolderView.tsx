@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { loadList } from './api/postAction';
 import { AddButton } from './components/AddButton';
-import { RecordList, rowMenu } from './components/RecordList';
+import { RecordList, rowMenu } from './records/RecordList';
 import { useTextController } from './components/textController';
 import type { ScreenProps } from './navigation/routes';
 import { useFirstLoad, useScreenContext } from './navigation/screenContext';
@@ -45,11 +45,17 @@ export function FolderView({ navigation, route }: ScreenProps<'FolderView'>) {
   }
 
   function UpdateFolderNote(note: NoteRecord) {
-    records.renameNote(note, Actions.UpdateFolderNote, renameNoteController, GetFolderNoteData);
+    records.renameNote(
+      note,
+      'folderNote',
+      Actions.UpdateFolderNote,
+      renameNoteController,
+      GetFolderNoteData,
+    );
   }
 
   function DeleteFolderNote(note: NoteRecord) {
-    records.deleteRecord(Actions.DeleteFolderNote, note.id, GetFolderNoteData);
+    records.deleteRecord('folderNote', Actions.DeleteFolderNote, note.id, GetFolderNoteData);
   }
 
   const noteMenu = rowMenu('修改文件名', UpdateFolderNote, '删除此文件', DeleteFolderNote);

@@ -1,12 +1,12 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import type { NoteRecord } from '@notes/protocol';
+import { NOTE_PAGE_USER_AGENT, NotePages, type NoteRecord } from '@notes/protocol';
 
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { postAction } from '../api/postAction';
-import { BottomSheet, useBottomSheet } from '../components/BottomSheet';
+import { BottomSheet, useBottomSheet } from '../popups/BottomSheet';
 import { RaisedButton } from '../components/buttons';
 import { SettingsButton } from '../components/SettingsButton';
 import { pushForResult } from '../navigation/routeResult';
@@ -22,6 +22,8 @@ import { copyText } from '../platform/clipboard';
 import { WebPage, type WebPageHandle } from '../platform/webView';
 import { Tools } from '../Tools';
 import { useNoteSaves } from './noteSaves';
+import { onBackKey } from '../platform/backKey';
+import { currentAttempt, endPageSession, usePageSessionPhase } from './pageSession';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -34,23 +36,19 @@ export type ViewerVariant = {
 
 export const projectNoteViewer: ViewerVariant = {
   recordKey: 'ProjectNote',
-  pagePath: '/#/AppProjectNote/?id=',
+  pagePath: NotePages.projectNote,
   editor: 'ProjectNoteEdit',
   shareAction: 'UpdateProjectNoteShare',
-  sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+  sharePath: NotePages.sharedProjectNote,
 };
 
 export const folderNoteViewer: ViewerVariant = {
   recordKey: 'FolderNote',
-  pagePath: '/#/AppFolderNote/?id=',
+  pagePath: NotePages.folderNote,
   editor: 'FolderNoteEdit',
   shareAction: 'UpdateFloderNoteShare',
-  sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+  sharePath: NotePages.sharedFolderNote,
 };
-
-/** The user agent of the embedded page, the same on every platform. */
-export const NOTE_PAGE_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
 
 export function notePageAddress(variant: ViewerVariant, id: NoteRecord['id']): string {
   return `${WebFrontEndBase}${variant.pagePath}${id}`;
@@ -87,6 +85,14 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   });
   // The page's address is fixed when the view is created.
   const [address] = useState(() => notePageAddress(variant, note.id));
+  // The pages' session of the user before must be gone before the page loads; a try that
+  // failed (no network at sign-out) is made again first.
+  const pageSession = usePageSessionPhase();
+  const [retry] = useState(() => (pageSession === 'owed' ? currentAttempt() : null));
+  useEffect(() => {
+    if (retry !== null) endPageSession();
+  }, [retry]);
+  const pageMayLoad = pageSession !== 'ending' && (retry === null || currentAttempt() > retry);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -99,8 +105,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   usePreventRemove(pageLoading, () => {});
   useEffect(() => {
     if (!pageLoading) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    return onBackKey(() => true);
   }, [pageLoading]);
 
   function pageStarted() {
@@ -148,14 +153,16 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
 
   return (
     <View style={styles.screen}>
-      <WebPage
-        ref={webController}
-        address={address}
-        userAgent={NOTE_PAGE_USER_AGENT}
-        onLoadStart={pageStarted}
-        onLoadEnd={pageFinished}
-        accessibilityLabel="文件页面"
-      />
+      {pageMayLoad && (
+        <WebPage
+          ref={webController}
+          address={address}
+          userAgent={NOTE_PAGE_USER_AGENT}
+          onLoadStart={pageStarted}
+          onLoadEnd={pageFinished}
+          accessibilityLabel="文件页面"
+        />
+      )}
       <BottomSheet sheet={sheet} label="设置">
         <RaisedButton label="编辑该文件" onPress={() => void EditNote()} />
         <RaisedButton label="分享该文件" onPress={ShareNote} />

@@ -16,6 +16,7 @@ export function WebPage({
   onLoadStart,
   onLoadEnd,
   accessibilityLabel,
+  onMessage,
   ref,
 }: WebPageProps & { ref?: Ref<WebPageHandle> }) {
   // The package types its class with extra props that default to `undefined`, which would leave
@@ -34,6 +35,7 @@ export function WebPage({
       thirdPartyCookiesEnabled={false}
       onLoadStart={() => onLoadStart()}
       onLoadEnd={() => onLoadEnd()}
+      onMessage={onMessage && ((event) => onMessage(event.nativeEvent.data))}
       accessibilityLabel={accessibilityLabel}
     />
   );

@@ -1,12 +1,19 @@
 import { configure } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { resetPageSession } from '../notes/pageSession';
 import { overlayStore } from '../overlay/overlayStore';
 
 // Replies come over real loopback HTTP and the screens wait on their own timers.
 configure({ asyncUtilTimeout: 5000 });
 
-beforeEach(() => overlayStore.reset());
+beforeEach(() => {
+  overlayStore.reset();
+  // The in-memory secure storage takes writes again (a file may mock it a way of its own).
+  const store = jest.requireMock('expo-secure-store') as { __allowed?: { writes: boolean } };
+  if (store.__allowed) store.__allowed.writes = true;
+  resetPageSession();
+});
 
 // A failed expectation on a found element prints what it received. Printed as it is, an element
 // brings its whole fiber graph, which takes seconds to format and holds up the real timers that

@@ -18,7 +18,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
+  Platform,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -29,11 +29,10 @@ import { Portal } from 'react-native-paper';
 import type { ScreenContext } from '../navigation/screenContext';
 import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
-import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
-import { useStandingPopup } from './popupLayer';
-import { scaled, useTextScale } from './textScale';
-import { colors, radii, sizes } from './theme';
+import { usePopupFrame } from './usePopupFrame';
+import { scaled, useTextScale } from '../components/textScale';
+import { colors, radii, sizes } from '../components/theme';
 
 export type BottomSheetState = {
   /** The standing opening, or null. */
@@ -66,10 +65,24 @@ export function BottomSheet({
   testID?: string;
 }) {
   const popup = sheet.current;
+  // The opening that has closed, while the sheet slides down the way it rose.
+  const [leaving, setLeaving] = useState<Popup | null>(null);
+  const [seen, setSeen] = useState<Popup | null>(popup);
+  if (popup !== seen) {
+    setSeen(popup);
+    setLeaving(popup === null ? seen : null);
+  }
+  const drawn = popup ?? leaving;
   return (
     <Portal>
-      {popup && (
-        <SheetLayer popup={popup} label={label} testID={testID}>
+      {drawn && (
+        <SheetLayer
+          popup={drawn}
+          closing={popup === null}
+          onClosed={() => setLeaving(null)}
+          label={label}
+          testID={testID}
+        >
           {children}
         </SheetLayer>
       )}
@@ -79,11 +92,16 @@ export function BottomSheet({
 
 function SheetLayer({
   popup,
+  closing,
+  onClosed,
   label,
   testID,
   children,
 }: {
   popup: Popup;
+  /** Closed already and sliding down: no longer a popup to anyone, nor a target of touches. */
+  closing: boolean;
+  onClosed: () => void;
   label: string;
   testID: string;
   children: ReactNode;
@@ -94,26 +112,24 @@ function SheetLayer({
   const dragFrom = useRef<number | null>(null);
   const dialog = useRef<ViewInstance>(null);
 
-  useStandingPopup(true);
-  useFocusTrap(dialog, true, popup.close);
+  const closed = useRef(onClosed);
+  useEffect(() => {
+    closed.current = onClosed;
+  });
+
+  usePopupFrame(dialog, popup.close, { overScreens: true, active: !closing });
 
   useEffect(() => {
-    const rise = Animated.timing(offset, {
-      toValue: 0,
+    const slide = Animated.timing(offset, {
+      toValue: closing ? height : 0,
       duration: SHEET_RISE_MS,
       useNativeDriver: false,
     });
-    rise.start();
-    return () => rise.stop();
-  }, [offset]);
-
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      popup.close();
-      return true;
+    slide.start(({ finished }) => {
+      if (finished && closing) closed.current();
     });
-    return () => subscription.remove();
-  }, [popup]);
+    return () => slide.stop();
+  }, [offset, closing, height]);
 
   const pageY = (event: GestureResponderEvent) => event.nativeEvent.pageY;
   const dragged = (event: GestureResponderEvent) =>
@@ -148,7 +164,12 @@ function SheetLayer({
   });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID={testID}>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={closing ? 'none' : 'auto'}
+      testID={testID}
+      {...(closing ? leavingHidden : {})}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]}>
         <Backdrop onPress={popup.close} style={styles.backdrop} testID={`${testID}-backdrop`} />
       </Animated.View>
@@ -164,6 +185,16 @@ function SheetLayer({
     </View>
   );
 }
+
+// A sheet on its way down is gone for a phone's screen reader. The browser keeps it in the page
+// until it has slid away: hiding it there while it still holds focus would be refused.
+const leavingHidden =
+  Platform.OS === 'web'
+    ? {}
+    : ({
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
 
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: colors.backdrop },

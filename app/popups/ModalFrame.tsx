@@ -9,7 +9,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   StyleSheet,
   View,
@@ -22,8 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
-import { useFocusTrap } from './focusTrap';
-import { useStandingPopup } from './popupLayer';
+import { usePopupFrame } from './usePopupFrame';
 
 const FADE_MS = 220;
 
@@ -54,13 +52,7 @@ export function ModalFrame({
   const { top, bottom } = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const dialog = useRef<ViewInstance>(null);
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
-
-  useStandingPopup(true);
-  useFocusTrap(dialog, true, () => dismiss.current());
+  const dismiss = usePopupFrame(dialog, onDismiss, { overScreens: true });
 
   useEffect(() => {
     const fade = Animated.timing(opacity, {
@@ -73,20 +65,9 @@ export function ModalFrame({
     return () => fade.stop();
   }, [opacity, theme.animation.scale]);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
-
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
-      <Backdrop
-        onPress={() => dismiss.current()}
-        testID={testID ? `${testID}-backdrop` : undefined}
-      >
+      <Backdrop onPress={dismiss} testID={testID ? `${testID}-backdrop` : undefined}>
         <Animated.View
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop, opacity }]}
         />
@@ -99,7 +80,7 @@ export function ModalFrame({
           <DialogBox
             ref={dialog}
             label={label}
-            onEscape={() => dismiss.current()}
+            onEscape={dismiss}
             style={[styles.layout, layoutStyle]}
           >
             {children}
