@@ -24,12 +24,12 @@ export async function databaseReachable(db: Db): Promise<boolean> {
 
 /**
  * `GET /healthz` for load balancers and supervisors: 200 while this process reaches its
- * database, 503 when it does not; the body says nothing more.
+ * database and is not stopping, 503 otherwise; the body says nothing more.
  */
-export function registerHealth(app: FastifyInstance, db: Db): void {
+export function registerHealth(app: FastifyInstance, db: Db, draining: () => boolean): void {
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (await databaseReachable(db)) return okBody(undefined);
+    if (!draining() && (await databaseReachable(db))) return okBody(undefined);
     return reply.code(503).send(refusedBody);
   });
 }
