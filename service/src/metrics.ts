@@ -128,6 +128,8 @@ export function collectProcessMetrics(metrics: ServiceMetrics): void {
 /** In a worker: the primary's aggregate asks for this registry. */
 export function offerToPrimary(metrics: ServiceMetrics): void {
   client.AggregatorRegistry.setRegistries([metrics.registry]);
+  // Making one is what sets up a worker's answer to the primary's requests.
+  new client.AggregatorRegistry();
 }
 
 /**
