@@ -154,7 +154,7 @@ describe(
       nodes.push(...(await Promise.all([start(1), start(2)])));
       balancer = await startBalancer(dir, placement.seats);
       for (const seat of placement.seats) await balancer.waitFor(seat.name, 'UP');
-      process.stdout.write(`# nodes placed in ${placement.kind}\n`);
+      process.stdout.write(`nodes placed in ${placement.kind}\n`);
 
       clients = [];
       for (let i = 0; i < CLIENTS; i++) {

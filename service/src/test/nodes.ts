@@ -245,6 +245,9 @@ export function renderHaproxyConfig(
 }
 
 export async function startBalancer(dir: string, seats: Seat[]): Promise<Balancer> {
+  if (spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).error) {
+    throw new Error('HAProxy is not installed: apt-get install haproxy (.ci/run does)');
+  }
   const port = await freePort();
   const socketPath = path.join(dir, 'haproxy.sock');
   const configFile = path.join(dir, 'haproxy.cfg');
