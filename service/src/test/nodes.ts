@@ -134,8 +134,11 @@ async function loopback(count: number): Promise<Placement> {
   };
 }
 
-export async function placeNodes(count: number): Promise<Placement> {
-  return namespacesWork() ? namespaces(count) : loopback(count);
+export async function placeNodes(
+  count: number,
+  options: { loopbackOnly?: boolean } = {},
+): Promise<Placement> {
+  return !options.loopbackOnly && namespacesWork() ? namespaces(count) : loopback(count);
 }
 
 export type ServiceNode = {
@@ -189,6 +192,7 @@ export async function startNode(
 
 export type Balancer = {
   base: string;
+  pid: number;
   /** Each server's state as HAProxy sees it ("UP", "DOWN", "UP 1/2" …). */
   states(): Promise<Record<string, string>>;
   waitFor(name: string, state: 'UP' | 'DOWN', ms?: number): Promise<void>;
@@ -220,6 +224,7 @@ export function renderHaproxyConfig(
 ): string {
   const servers = [...seats];
   const out: string[] = [];
+  if (!/^\s*server /m.test(source)) throw new Error('the configuration names no server');
   for (const line of source.split('\n')) {
     const trimmed = line.trim();
     if (/^(chroot|user|group|log|stats socket)\b/.test(trimmed)) continue;
@@ -232,15 +237,16 @@ export function renderHaproxyConfig(
       out.push(`    bind ${listen}`);
       continue;
     }
+    // The shipped server lines stand for the nodes: the first one's options go to each.
     const server = /^server (\S+) (\S+)(.*)$/.exec(trimmed);
     if (server) {
-      const seat = servers.shift();
-      if (seat) out.push(`    server ${seat.name} ${seat.host}:${seat.port}${server[3]}`);
+      for (const seat of servers.splice(0)) {
+        out.push(`    server ${seat.name} ${seat.host}:${seat.port}${server[3]}`);
+      }
       continue;
     }
     out.push(line.replace('/etc/haproxy/errors/', `${path.join(repoDir, 'deploy', 'errors')}/`));
   }
-  if (servers.length > 0) throw new Error('the configuration names fewer servers than nodes');
   return out.join('\n');
 }
 
@@ -249,8 +255,8 @@ export async function startBalancer(dir: string, seats: Seat[]): Promise<Balance
     throw new Error('HAProxy is not installed: apt-get install haproxy (.ci/run does)');
   }
   const port = await freePort();
-  const socketPath = path.join(dir, 'haproxy.sock');
-  const configFile = path.join(dir, 'haproxy.cfg');
+  const socketPath = path.join(dir, `haproxy-${port}.sock`);
+  const configFile = path.join(dir, `haproxy-${port}.cfg`);
   const source = fs.readFileSync(haproxyConfig, 'utf8');
   fs.writeFileSync(configFile, renderHaproxyConfig(source, `127.0.0.1:${port}`, seats, socketPath));
   // -db: in the foreground, so that the child is HAProxy itself.
@@ -283,11 +289,13 @@ export async function startBalancer(dir: string, seats: Seat[]): Promise<Balance
   }
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     states,
     async waitFor(name, state, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {
-        const now = (await states())[name] ?? '';
+        // The runtime socket may refuse for a moment while HAProxy starts.
+        const now = (await states().catch(() => ({}) as Record<string, string>))[name] ?? '';
         if (now === state) return;
         if (Date.now() > end) throw new Error(`${name} stayed ${now}, not ${state}`);
         await new Promise((r) => setTimeout(r, 100));

@@ -22,6 +22,8 @@ export type PostgresServer = {
   startServer(): void;
   /** Shuts the server down and removes its folder. */
   stop(): void;
+  /** The postmaster's process id (its children are the server's other processes). */
+  pid(): number;
 };
 
 const SUPERUSER = 'notes_admin';
@@ -180,6 +182,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     stopServer,
     startServer,
     stop,
+    pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
   };
 }
 
