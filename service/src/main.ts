@@ -97,8 +97,10 @@ async function serve(argv: string[]): Promise<void> {
         },
       );
   };
-  process.once('SIGINT', stop(0));
-  process.once('SIGTERM', stop(settings.drainMs));
+  // Kept for every signal, not once: a second SIGTERM (systemd signals every process of the
+  // unit, and a primary passes it on too) must not end a drain with requests in flight.
+  process.on('SIGINT', stop(0));
+  process.on('SIGTERM', stop(settings.drainMs));
   if (isWorker()) process.once('disconnect', stop(0));
 }
 

@@ -11,6 +11,13 @@ import { newTestStorage, testDialect } from './test/databases.ts';
 import { list, multipartBody, signUp } from './test/harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function childrenOf(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  return fs.existsSync(file)
+    ? fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    : [];
+}
 const DRAIN_MS = 1500;
 const BOUNDARY = 'stop-boundary';
 
@@ -145,6 +152,10 @@ describe(`stopping on SIGTERM (${testDialect})`, () => {
 
         child.kill('SIGTERM');
         const signalled = Date.now();
+        // As systemd may: the signal again, and to every process of the service.
+        await sleep(50);
+        child.kill('SIGTERM');
+        if (workers > 1) for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGTERM');
         // Readiness turns at once; a fresh connection is still accepted during the drain.
         let health = 0;
         while (health !== 503 && Date.now() - signalled < DRAIN_MS / 2) {
