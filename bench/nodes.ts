@@ -7,7 +7,8 @@
 // the project's notes, save a note's body (one write in three requests). The load comes from
 // several client processes (autocannon). It prints req/s, p50 and p99 latency and errors per
 // run, and the CPU each process used during the run, as a share of one core: every node, the
-// balancer and PostgreSQL (all its processes). The nodes listen on loopback ports.
+// balancer and PostgreSQL (all its processes), and the CPU milliseconds the nodes together and
+// PostgreSQL spent per request. The nodes listen on loopback ports.
 // BENCH_SECONDS (default 8), BENCH_CLIENTS (default 4), BENCH_NODES (1,2,4) and
 // BENCH_CONNECTIONS (64,256) change the runs.
 import { fork } from 'node:child_process';
@@ -234,6 +235,9 @@ async function seed(base: string, connections: number): Promise<Slot[]> {
 }
 
 const pct = (cpu: number, wall: number) => `${Math.round((100 * cpu) / wall)}%`;
+/** CPU milliseconds the given processes spent per request answered. */
+const perRequest = (cpu: number[], requests: number) =>
+  ((1000 * cpu.reduce((a, b) => a + b, 0)) / requests).toFixed(2);
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-bench-nodes-'));
@@ -256,7 +260,8 @@ async function main(): Promise<void> {
   );
   console.log('');
   console.log(
-    'nodes  connections     req/s   p50 ms   p99 ms   errors   CPU per node (1 core = 100%)   haproxy  postgres',
+    'nodes  connections     req/s   p50 ms   p99 ms   errors   CPU per node (1 core = 100%)   haproxy  postgres' +
+      '   CPU ms per request: nodes  postgres',
   );
   const rates: Record<string, number> = {};
   try {
@@ -299,7 +304,9 @@ async function main(): Promise<void> {
               `${r.requests.toFixed(0).padStart(9)} ${String(r.p50).padStart(8)} ` +
               `${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}   ` +
               `${perNode.padEnd(29)} ${pct(used[count], wall).padStart(8)} ` +
-              `${pct(used[count + 1], wall).padStart(9)}`,
+              `${pct(used[count + 1], wall).padStart(9)}` +
+              `${perRequest(used.slice(0, count), r.requests * wall).padStart(28)}` +
+              `${perRequest([used[count + 1]], r.requests * wall).padStart(10)}`,
           );
         }
       } finally {
