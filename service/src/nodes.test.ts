@@ -148,6 +148,8 @@ describe(
         ...['--drain-ms', '4000', '--db-pool-size', '8'],
         ...['--login-max-failures', '3', '--session-max-per-user', '3'],
         ...['--register-max-per-hour', '1000', '--trust-proxy', placement.balancerNetworks],
+        // As deploy/ advises: a node keeps an idle connection longer than HAProxy's pool does.
+        ...['--keep-alive-timeout-ms', '60000'],
       ];
       // The schema is migrated by the first node; the others find it in place.
       nodes.push(await start(0));
@@ -260,7 +262,7 @@ describe(
         `rolling restart of ${NODES} nodes: ${tally.ok + tally.unavailable + tally.failed.length} ` +
           `requests, ${tally.failed.length + tally.unavailable} failed`,
       );
-      assert.deepEqual(tally.failed, []);
+      assert.deepEqual(tally.failed, [], balancer.troubles().slice(-20).join('\n'));
       assert.equal(tally.unavailable, 0);
     });
 
@@ -331,7 +333,7 @@ describe(
         `${tally.ok} requests served, ${whileDown} answered 503 during the outage, ` +
           `${tally.failed.length} otherwise`,
       );
-      assert.deepEqual(tally.failed, []);
+      assert.deepEqual(tally.failed, [], balancer.troubles().slice(-20).join('\n'));
       assert.ok(whileDown > 0, 'no 503 while PostgreSQL was down');
       assert.deepEqual(
         nodes.map((node) => [node.child.pid, alive(node)]),

@@ -112,14 +112,16 @@ function namespaces(count: number): Placement {
   };
 }
 
-async function loopback(count: number): Promise<Placement> {
+function loopback(count: number): Placement {
   const seats: Seat[] = [];
   for (let i = 1; i <= count; i++) {
+    // Port 0: the first start picks free ports and keeps them for the node's restarts (a port
+    // chosen ahead could be taken by another program before the node binds it).
     seats.push({
       name: `node${i}`,
       host: '127.0.0.1',
-      port: await freePort(),
-      metricsPort: await freePort(),
+      port: 0,
+      metricsPort: 0,
       databaseHost: '127.0.0.1',
       prefix: [],
     });
@@ -180,6 +182,12 @@ export async function startNode(
     });
     child.once('exit', (code) => reject(new Error(`${seat.name} exited ${code}: ${stderr}`)));
   });
+  if (seat.port === 0) seat.port = Number(new URL(base).port);
+  while (seat.metricsPort === 0) {
+    const logged = /"msg":"metrics listening","port":(\d+)/.exec(stderr);
+    if (logged) seat.metricsPort = Number(logged[1]);
+    else await new Promise((r) => setTimeout(r, 20));
+  }
   return {
     seat,
     base,
@@ -193,6 +201,8 @@ export async function startNode(
 export type Balancer = {
   base: string;
   pid: number;
+  /** HAProxy's request log lines that were not a plain success (status, termination state). */
+  troubles(): string[];
   /** Each server's state as HAProxy sees it ("UP", "DOWN", "UP 1/2" …). */
   states(): Promise<Record<string, string>>;
   waitFor(name: string, state: 'UP' | 'DOWN', ms?: number): Promise<void>;
@@ -227,10 +237,14 @@ export function renderHaproxyConfig(
   if (!/^\s*server /m.test(source)) throw new Error('the configuration names no server');
   for (const line of source.split('\n')) {
     const trimmed = line.trim();
-    if (/^(chroot|user|group|log|stats socket)\b/.test(trimmed)) continue;
-    if (/^option httplog\b/.test(trimmed)) continue;
+    if (/^(chroot|user|group|log \/|stats socket)\b/.test(trimmed)) continue;
+    // The request log goes to HAProxy's stderr, where the test can read it.
     if (/^global\b/.test(trimmed)) {
-      out.push(line, `    stats socket ${socketPath} level admin`);
+      out.push(
+        line,
+        `    stats socket ${socketPath} level admin`,
+        '    log stderr format raw local0',
+      );
       continue;
     }
     if (/^bind\b/.test(trimmed)) {
@@ -254,7 +268,17 @@ export async function startBalancer(dir: string, seats: Seat[]): Promise<Balance
   if (spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).error) {
     throw new Error('HAProxy is not installed: apt-get install haproxy (.ci/run does)');
   }
-  const port = await freePort();
+  // A free port may be taken by another program before HAProxy binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBalancerOn(await freePort(), dir, seats);
+    } catch (error) {
+      if (attempt === 3 || !/cannot bind|Address already in use/i.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startBalancerOn(port: number, dir: string, seats: Seat[]): Promise<Balancer> {
   const socketPath = path.join(dir, `haproxy-${port}.sock`);
   const configFile = path.join(dir, `haproxy-${port}.cfg`);
   const source = fs.readFileSync(haproxyConfig, 'utf8');
@@ -290,6 +314,9 @@ export async function startBalancer(dir: string, seats: Seat[]): Promise<Balance
   return {
     base: `http://127.0.0.1:${port}`,
     pid: child.pid!,
+    // httplog's termination state is "----" for a request that ended normally.
+    troubles: () =>
+      stderr.split('\n').filter((l) => / \d{3} /.test(l) && !/ (200|503) \d+ - - ----/.test(l)),
     states,
     async waitFor(name, state, ms = 30_000) {
       const end = Date.now() + ms;
