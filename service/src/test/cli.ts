@@ -5,9 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** Node's arguments that run the service's command line from its sources. */
+export function serviceArgv(args: string[]): string[] {
+  return ['--import', 'tsx', path.join(serviceDir, 'src', 'main.ts'), ...args];
+}
+
 /** The service's command line in a process of its own (node itself, so its pid is ours). */
 export function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+  return spawn(process.execPath, serviceArgv(args), {
     cwd: serviceDir,
     env: { ...process.env, INIT_CWD: '', NOTES_LOG_LEVEL: 'info', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
