@@ -136,8 +136,7 @@ describe('copying between SQLite and PostgreSQL', () => {
 
   it(`moves every user and record to ${other} and back, keeping ids and order`, async () => {
     const source = await storageIn('copy-source', testDialect);
-    const packagesDir = path.join(dir, 'copy-packages');
-    const env = { ...envOf(source.storage), NOTES_PACKAGES_DIR: packagesDir };
+    const env = envOf(source.storage);
     const service = await startCli([], env);
     const users = ['ann', 'ben', '陈'];
     const views = new Map<string, unknown>();
@@ -192,10 +191,7 @@ describe('copying between SQLite and PostgreSQL', () => {
     }
 
     for (const target of [middle, back]) {
-      const moved = await startCli([], {
-        ...envOf(target.storage),
-        NOTES_PACKAGES_DIR: packagesDir,
-      });
+      const moved = await startCli([], envOf(target.storage));
       try {
         for (const [name, view] of views) {
           // Sessions stay behind; the password came along.

@@ -1,13 +1,22 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+// tsx's loader by its own address, so that a command started in any folder finds it.
+const tsxLoader = createRequire(import.meta.url).resolve('tsx');
+
 /** Node's arguments that run the service's command line from its sources. */
 export function serviceArgv(args: string[]): string[] {
-  return ['--import', 'tsx', path.join(serviceDir, 'src', 'main.ts'), ...args];
+  return [
+    '--import',
+    pathToFileURL(tsxLoader).href,
+    path.join(serviceDir, 'src', 'main.ts'),
+    ...args,
+  ];
 }
 
 /** The service's command line in a process of its own (node itself, so its pid is ours). */
