@@ -1,17 +1,20 @@
 // The operator's command line: what it refuses (one line, a non-zero exit, nothing left
 // behind), what it creates (its user's alone), and the commands of published versions.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { after, before, describe, it } from 'node:test';
+import tls from 'node:tls';
 import SQLite from 'better-sqlite3';
 import { fetch } from 'undici';
 import { settingSpecs } from './settings.ts';
-import { runCli, serviceArgv, startCli } from './test/cli.ts';
+import { runCli, serviceArgv, spawnCli, startCli } from './test/cli.ts';
 import { newTestStorage, testDialect, type TestStorage } from './test/databases.ts';
 import { get, PASSWORD, post, signIn } from './test/harness.ts';
 
@@ -343,6 +346,94 @@ describe('the log', () => {
       assert.deepEqual([refused?.address, refused?.user], ['127.0.0.1', 'fay']);
     } finally {
       await service.stop();
+    }
+  });
+});
+
+describe('TLS', () => {
+  /** A self-signed pair for 127.0.0.1, written to `name`.pem and `name`.key. */
+  function certificate(name: string): { cert: string; key: string } {
+    const pair = { cert: path.join(dir, `${name}.pem`), key: path.join(dir, `${name}.key`) };
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${name}`,
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        pair.key,
+        '-out',
+        pair.cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    return pair;
+  }
+
+  /** The fingerprint of the certificate the service shows now. */
+  function served(port: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerCertificate().fingerprint256);
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  it('takes a renewed certificate on SIGHUP, without a restart', async () => {
+    const live = { cert: path.join(dir, 'live.pem'), key: path.join(dir, 'live.key') };
+    const first = certificate('first');
+    const second = certificate('second');
+    fs.copyFileSync(first.cert, live.cert);
+    fs.copyFileSync(first.key, live.key);
+    const child = spawnCli(
+      [
+        '--port',
+        '0',
+        '--db',
+        path.join(dir, 'tls.db'),
+        '--tls-cert',
+        live.cert,
+        '--tls-key',
+        live.key,
+      ],
+      { DATABASE_URL: '' },
+    );
+    child.stdin.end();
+    const exited = once(child, 'exit');
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        readline.createInterface({ input: child.stdout }).on('line', (line) => {
+          const match = /^notes service listening on https:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+          if (match) resolve(Number(match[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      const fingerprint = (file: string) =>
+        new crypto.X509Certificate(fs.readFileSync(file)).fingerprint256;
+      assert.equal(await served(port), fingerprint(first.cert));
+      fs.copyFileSync(second.cert, live.cert);
+      fs.copyFileSync(second.key, live.key);
+      child.kill('SIGHUP');
+      let now = '';
+      for (let i = 0; i < 50 && now !== fingerprint(second.cert); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        now = await served(port);
+      }
+      assert.equal(now, fingerprint(second.cert));
+      assert.equal(child.exitCode, null, 'the same process serves on');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
     }
   });
 });
