@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -125,6 +126,28 @@ describe('settings', () => {
       ['--registration', 'invite'],
     ]) {
       assert.throws(() => readSettings(argv, root), SettingsError, argv.join(' '));
+    }
+  });
+});
+
+describe('reading the command line', () => {
+  it('loads no database driver', () => {
+    const settings = new URL('./settings.ts', import.meta.url).href;
+    const probe = `
+      const { readSettings } = await import(${JSON.stringify(settings)});
+      readSettings(['--port', '1'], {});
+      const { createRequire } = await import('node:module');
+      console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache)));`;
+    const loaded = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+        encoding: 'utf8',
+      }),
+    ) as string[];
+    for (const driver of [/\/better-sqlite3\//, /\/node_modules\/pg\//]) {
+      assert.deepEqual(
+        loaded.filter((file) => driver.test(file)),
+        [],
+      );
     }
   });
 });
