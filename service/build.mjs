@@ -41,6 +41,33 @@ function isStale() {
   return !built || sources.some((source) => newest(source) > built.mtimeMs);
 }
 
+/**
+ * dist/ is a package of its own: what the service runs, at the versions it was built and
+ * tested with, so that a copy of dist/ and `npm install --omit=dev` in it make a whole
+ * install of the service and nothing else.
+ */
+function runtimeManifest(manifest) {
+  const dependencies = {};
+  for (const name of Object.keys(manifest.dependencies)) {
+    // Where node finds it from the service: its own node_modules, else the workspace root's.
+    const installed = [serviceDir, path.dirname(serviceDir)]
+      .map((dir) => path.join(dir, 'node_modules', name, 'package.json'))
+      .find((file) => fs.existsSync(file));
+    if (!installed) throw new Error(`${name} is not installed: run npm ci first`);
+    dependencies[name] = JSON.parse(fs.readFileSync(installed, 'utf8')).version;
+  }
+  return {
+    name: manifest.name,
+    version: manifest.version,
+    private: true,
+    type: 'module',
+    main: 'main.js',
+    // The argon2 and SQLite bindings are built or fetched for the machine at install.
+    allowScripts: { 'better-sqlite3': true },
+    dependencies,
+  };
+}
+
 async function build() {
   let esbuild;
   try {
@@ -75,7 +102,10 @@ async function build() {
     },
   });
   await writePages(esbuild, path.join(staging, 'web'));
-  fs.writeFileSync(path.join(staging, 'package.json'), '{ "type": "module" }\n');
+  fs.writeFileSync(
+    path.join(staging, 'package.json'),
+    `${JSON.stringify(runtimeManifest(manifest), null, 2)}\n`,
+  );
   fs.rmSync(dist, { recursive: true, force: true });
   fs.renameSync(staging, dist);
 }

@@ -112,6 +112,19 @@ test('the built service runs on plain node with its declared dependencies only',
   }
 });
 
+test('the build is a package of its own, depending on what the service runs', () => {
+  const built = JSON.parse(fs.readFileSync(path.join(out, 'package.json'), 'utf8')) as {
+    type: string;
+    dependencies: Record<string, string>;
+  };
+  assert.equal(built.type, 'module');
+  assert.deepEqual(
+    Object.keys(built.dependencies).sort(),
+    Object.keys(manifest.dependencies).sort(),
+  );
+  for (const version of Object.values(built.dependencies)) assert.match(version, /^\d+\.\d+\.\d+/);
+});
+
 test('the build holds the pages beside the service', () => {
   for (const file of ['main.js', 'web/index.html', 'web/app.css', 'web/app.js']) {
     assert.ok(fs.statSync(path.join(out, file)).size > 0, file);

@@ -2,12 +2,15 @@
 // own, and the systemd unit as systemd reads it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { settingSpecs } from './settings.ts';
+import { startCli } from './test/cli.ts';
 
 const readme = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'README.md'),
@@ -68,7 +71,7 @@ describe('the systemd unit of README.md', () => {
         .filter((l) => /^[A-Za-z]+=/.test(l))
         .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
     );
-    assert.match(values.get('ExecStart') ?? '', /^\/usr\/bin\/node \S+\/service\/dist\/main\.js /);
+    assert.match(values.get('ExecStart') ?? '', /^\/usr\/bin\/node \/\S+\/main\.js /);
     assert.match(values.get('ExecStart') ?? '', /--trust-proxy 127\.0\.0\.1/);
     assert.equal(values.get('UMask'), '0077');
     assert.ok(values.has('RestartSec'));
@@ -97,4 +100,45 @@ describe('the systemd unit of README.md', () => {
       }
     },
   );
+});
+
+describe('the home-network certificate of README.md', () => {
+  it('is made by the command as written, and the service serves it', async () => {
+    const command = /^openssl req (?:[^\n]*\\\n)*[^\n]*/m.exec(readme);
+    assert.ok(command, 'README gives an openssl command');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-lan-'));
+    try {
+      const made = spawnSync('sh', ['-c', command[0]], { cwd: dir, encoding: 'utf8' });
+      assert.equal(made.status, 0, made.stderr);
+      const cert = new crypto.X509Certificate(fs.readFileSync(path.join(dir, 'cert.pem')));
+      assert.match(cert.subjectAltName ?? '', /DNS:notes\.home\.lan/);
+      // The same files serve HTTPS (on loopback here, on the home network there).
+      const service = await startCli(
+        ['--db', path.join(dir, 'notes.db'), '--tls-cert', 'cert.pem', '--tls-key', 'key.pem'],
+        { INIT_CWD: dir, DATABASE_URL: '' },
+        'https',
+      );
+      try {
+        const shown = await new Promise<string>((resolve, reject) => {
+          const socket = tls.connect(
+            {
+              host: '127.0.0.1',
+              port: Number(new URL(service.base).port),
+              rejectUnauthorized: false,
+            },
+            () => {
+              resolve(socket.getPeerCertificate().fingerprint256);
+              socket.end();
+            },
+          );
+          socket.on('error', reject);
+        });
+        assert.equal(shown, cert.fingerprint256);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

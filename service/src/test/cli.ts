@@ -54,7 +54,11 @@ export type RunningCli = {
 };
 
 /** Starts the service and waits for its ready line. */
-export async function startCli(args: string[], env: NodeJS.ProcessEnv): Promise<RunningCli> {
+export async function startCli(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  scheme: 'http' | 'https' = 'http',
+): Promise<RunningCli> {
   const child = spawnCli(['--port', '0', ...args], env);
   child.stdin.end();
   let stdout = '';
@@ -64,7 +68,9 @@ export async function startCli(args: string[], env: NodeJS.ProcessEnv): Promise<
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       stdout += d;
-      const match = /^notes service listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+      const match = new RegExp(
+        `^notes service listening on (${scheme}://127\\.0\\.0\\.1:\\d+)\n`,
+      ).exec(stdout);
       if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`service exited ${code}: ${stderr}`)));
