@@ -3,7 +3,8 @@
 //   npx tsx bench/service-footprint.ts [npm] [built] [source]
 //
 //   npm     `npm run service` at the repository root (npm, sh, npm, sh, tsx, node)
-//   built   `node service/dist/main.js`, the built service (run `npm run -w service build`)
+//   built   `node service/dist/main.js`, the built service (run `npm run -w service build`),
+//           or the main.js that BENCH_BUILT_MAIN names
 //   source  `node --import tsx service/src/main.ts`, one process compiling its sources
 //
 // Each is started on a fresh SQLite file, warmed up with a registration, a sign-in and a
@@ -18,7 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { account, action } from './serviceProcess.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtMain = path.join(repoRoot, 'service', 'dist', 'main.js');
+// BENCH_BUILT_MAIN names another build, such as an install made from a copy of dist/.
+const builtMain = process.env.BENCH_BUILT_MAIN ?? path.join(repoRoot, 'service', 'dist', 'main.js');
 
 type Way = 'npm' | 'built' | 'source';
 
