@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
   type FastifyInstance,
@@ -17,6 +18,7 @@ import {
 import { folderActions } from './actions/folders.ts';
 import { PreparedReply } from './actions/listReply.ts';
 import { NoteListCache } from './actions/noteLists.ts';
+import { importPackageFolder } from './actions/packages.ts';
 import { noteActions } from './actions/notes.ts';
 import { projectActions } from './actions/projects.ts';
 import { registerDownload } from './actions/download.ts';
@@ -163,6 +165,14 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   app.decorate('service', svc);
   app.decorate('bodyBudget', budget);
   app.decorateRequest('sessionUser', null);
+
+  // Packages published into a folder by an earlier version of the service move in.
+  if (!options.databaseUrl && options.dbFile !== ':memory:') {
+    const folder = path.join(path.dirname(path.resolve(options.dbFile)), 'packages');
+    const taken = await importPackageFolder(db, folder);
+    if (taken.length > 0)
+      app.log.info({ versions: taken, folder }, 'packages moved into the database');
+  }
 
   const sweep = () =>
     Promise.all([sweepSessions(db, svc.clock()), sweepCounters(db, svc.clock())]).catch(

@@ -437,3 +437,34 @@ describe('TLS', () => {
     }
   });
 });
+
+describe('packages published into a folder before', { skip: testDialect !== 'sqlite' }, () => {
+  it('move into the database at start and download', async () => {
+    const folder = fs.mkdtempSync(path.join(dir, 'legacy-'));
+    const db = path.join(folder, 'notes.db');
+    // A version recorded as the folder-keeping publish did: the row, and `<id>.pkg` beside.
+    const first = await startCli(['--db', db], { DATABASE_URL: '' });
+    await first.stop();
+    const id = 'LegacyVersionId0000001';
+    const bytes = Buffer.from('PK legacy package '.repeat(100_000));
+    const sqlite = new SQLite(db);
+    sqlite
+      .prepare(
+        'INSERT INTO versions (id, version, log, date, file_name, size) VALUES (?, 1.1, ?, ?, ?, ?)',
+      )
+      .run(id, 'old', '2026-01-01 10:00', 'old.apk', bytes.length);
+    sqlite.close();
+    fs.mkdirSync(path.join(folder, 'packages'));
+    fs.writeFileSync(path.join(folder, 'packages', `${id}.pkg`), bytes);
+
+    const service = await startCli(['--db', db], { DATABASE_URL: '' });
+    try {
+      const download = await fetch(`${service.base}/GetAppApk/?id=${id}`);
+      assert.equal(download.status, 200);
+      assert.ok(Buffer.from(await download.arrayBuffer()).equals(bytes));
+      assert.match(service.logs(), /packages moved into the database/);
+    } finally {
+      await service.stop();
+    }
+  });
+});

@@ -124,3 +124,52 @@ export async function removeVersion(db: Db, id: string): Promise<boolean> {
     return true;
   });
 }
+
+/**
+ * Packages published before they were kept in the database lie as `<id>.pkg` in a folder
+ * (`packages` beside the SQLite file, by default). Each one whose version has no pieces yet
+ * is taken in; the file stays where it is. Answers the ids taken in.
+ */
+export async function importPackageFolder(db: Db, dir: string): Promise<string[]> {
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return [];
+  const waiting = await db
+    .selectFrom('versions')
+    .select(['seq', 'id', 'size'])
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('package_chunks')
+            .select('package_chunks.seq')
+            .whereRef('package_chunks.version_seq', '=', 'versions.seq'),
+        ),
+      ),
+    )
+    .where('size', '>', 0)
+    .execute();
+  const taken: string[] = [];
+  for (const version of waiting) {
+    // Named by the version's id only, as the folder was written.
+    const file = path.join(dir, `${version.id}.pkg`);
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(file);
+    } catch {
+      continue;
+    }
+    if (data.length !== Number(version.size)) continue;
+    await db.transaction().execute(async (trx) => {
+      for (let n = 0; n * CHUNK_BYTES < data.length; n++) {
+        await trx
+          .insertInto('package_chunks')
+          .values({
+            version_seq: version.seq,
+            n,
+            data: data.subarray(n * CHUNK_BYTES, (n + 1) * CHUNK_BYTES),
+          })
+          .execute();
+      }
+    });
+    taken.push(version.id);
+  }
+  return taken;
+}
