@@ -22,6 +22,7 @@ import { projectActions } from './actions/projects.ts';
 import { registerDownload } from './actions/download.ts';
 import { MAX_FORM_PARTS } from './actions/limits.ts';
 import { versionActions } from './actions/versions.ts';
+import { sweepKnownAddresses } from './auth/knownAddresses.ts';
 import { sweepCounters } from './auth/limits.ts';
 import { SESSION_COOKIE, sessionUser, sweepSessions } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -53,6 +54,8 @@ export type ServiceOptions = {
   loginMaxFailures?: number;
   /** Failed sign-ins of one user name from all addresses, within the window. */
   loginMaxFailuresPerName?: number;
+  /** Failed sign-ins from one address across all user names, within the window. */
+  loginMaxFailuresPerAddress?: number;
   loginWindowMinutes?: number;
   /** Registrations from one address in an hour. */
   registerMaxPerHour?: number;
@@ -79,6 +82,8 @@ export const defaults = {
   bodyMemoryBytes: 64 * 1024 * 1024,
   loginMaxFailures: 10,
   loginMaxFailuresPerName: 100,
+  // A family or a team behind one NAT mistypes far fewer than this in a quarter of an hour.
+  loginMaxFailuresPerAddress: 50,
   loginWindowMinutes: 15,
   registerMaxPerHour: 10,
   frameAncestors: "'self'",
@@ -130,6 +135,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     loginLimit: {
       maxFailures: o.loginMaxFailures,
       maxFailuresPerName: o.loginMaxFailuresPerName,
+      maxFailuresPerAddress: o.loginMaxFailuresPerAddress,
       windowMs: o.loginWindowMinutes * 60_000,
     },
     registerMaxPerHour: o.registerMaxPerHour,
@@ -161,9 +167,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   app.decorateRequest('sessionUser', null);
 
   const sweep = () =>
-    Promise.all([sweepSessions(db, svc.clock()), sweepCounters(db, svc.clock())]).catch(
-      (error: unknown) => app.log.error(error, 'sweep failed'),
-    );
+    Promise.all([
+      sweepSessions(db, svc.clock()),
+      sweepCounters(db, svc.clock()),
+      sweepKnownAddresses(db, svc.clock()),
+    ]).catch((error: unknown) => app.log.error(error, 'sweep failed'));
   await sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -250,6 +258,10 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
   app.route({
     method,
     url: `/${name}/`,
+    // Lists, sign-in replies and refusals are one user's business: no cache keeps them.
+    onSend: async (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+    },
     // Without a session the body is never read: a refusal costs one lookup.
     preParsing: needsSession
       ? async (req: FastifyRequest) => {

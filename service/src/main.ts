@@ -39,6 +39,7 @@ async function serve(argv: string[]): Promise<void> {
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     loginMaxFailures: settings.loginMaxFailures,
     loginMaxFailuresPerName: settings.loginMaxFailuresPerName,
+    loginMaxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
     loginWindowMinutes: settings.loginWindowMinutes,
     registerMaxPerHour: settings.registerMaxPerHour,
     frameAncestors: settings.frameAncestors,

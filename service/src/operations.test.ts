@@ -58,6 +58,29 @@ describe('operating the service', () => {
     assert.match(byName.get('listed')?.[2] ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   });
 
+  it('lists names escaped, so that a name cannot forge a line or drive the terminal', async () => {
+    const names = [
+      // The form encoder sends a line break as CRLF.
+      ['forged\nfake-admin\tadmin@example.com', 'forged\\r\\nfake-admin\\tadmin@example.com'],
+      ['\u001b[2Jclear\u0007', '\\x1b[2Jclear\\x07'],
+      ['back\\slash', 'back\\\\slash'],
+      ['\u202eevil\u009b', '\\u202eevil\\x9b'],
+    ];
+    for (const [name] of names) {
+      const reply = await post(service.base, 'Resign', {
+        user: name,
+        password: PASSWORD,
+        email: 'e@example.com',
+      });
+      assert.equal(reply.body.state, 'ok', JSON.stringify(name));
+    }
+    const { code, out } = await runCli(['users', 'list'], env);
+    assert.equal(code, 0);
+    assert.doesNotMatch(out, /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+    const firsts = out.split('\n').map((line) => line.split('\t')[0]);
+    for (const [name, shown] of names) assert.ok(firsts.includes(shown), JSON.stringify(name));
+  });
+
   it('resets a password from standard input and ends the sessions of the old one', async () => {
     const cookie = await signUp(service.base, 'forgetful');
     const reset = await runCli(['users', 'reset-password', 'forgetful'], env, 'new secret 新\n');

@@ -22,6 +22,7 @@ export type Settings = {
   keepAliveTimeoutMs: number;
   loginMaxFailures: number;
   loginMaxFailuresPerName: number;
+  loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
   registerMaxPerHour: number;
   frameAncestors: string;
@@ -171,6 +172,13 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     kind: 'number',
     default: '100',
     help: 'failed sign-ins of one user name from all addresses before refusal',
+  },
+  loginMaxFailuresPerAddress: {
+    flag: 'login-max-failures-per-address',
+    env: 'NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS',
+    kind: 'number',
+    default: '50',
+    help: 'failed sign-ins from one address, whatever the user names, before refusal',
   },
   loginWindowMinutes: {
     flag: 'login-window-minutes',

@@ -4,7 +4,7 @@ import { backupDatabase, restoreDatabase } from './backup.ts';
 import { copyDatabase } from './copy.ts';
 import { CommandError, databaseLocation, databaseOptions, locationArgument } from './location.ts';
 import { readPassword } from './prompt.ts';
-import { deleteUser, listUsers, resetPassword } from './users.ts';
+import { deleteUser, listUsers, resetPassword, userLine } from './users.ts';
 
 export { CommandError };
 
@@ -61,9 +61,7 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
     const [what, name] = positionals;
     if (what === 'list') {
       const users = await withDatabase(values, listUsers);
-      for (const u of users) {
-        say([u.name, u.email, u.created, `${u.projects} projects`, `${u.notes} notes`].join('\t'));
-      }
+      for (const u of users) say(userLine(u));
       return;
     }
     if (!name || (what !== 'reset-password' && what !== 'delete')) {

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { formatDate } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { CommandError } from './location.ts';
+import { terminalText } from './terminalText.ts';
 
 export type UserSummary = {
   name: string;
@@ -40,6 +41,17 @@ export async function listUsers(db: Db): Promise<UserSummary[]> {
     projects: Number(r.projects),
     notes: Number(r.notes),
   }));
+}
+
+/** One line of `users list`, tab-separated; the user's own texts escaped for the terminal. */
+export function userLine(u: UserSummary): string {
+  return [
+    terminalText(u.name),
+    terminalText(u.email),
+    u.created,
+    `${u.projects} projects`,
+    `${u.notes} notes`,
+  ].join('\t');
 }
 
 async function userSeq(db: Db, name: string): Promise<number> {

@@ -202,6 +202,27 @@ const sessionStarts: Migration = {
   },
 };
 
+/** The addresses of each user's recent sign-ins, which a lockout of the name lets through. */
+const knownAddresses: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('known_addresses')
+      .addColumn('user_seq', 'integer', (c) =>
+        c.notNull().references('users.seq').onDelete('cascade'),
+      )
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_addresses_key', ['user_seq', 'address'])
+      .execute();
+    await db.schema
+      .createIndex('known_addresses_expires')
+      .on('known_addresses')
+      .column('expires_at')
+      .execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -211,6 +232,7 @@ class StaticProvider implements MigrationProvider {
       '0002_note_revisions': noteRevisions(this.dialect),
       '0003_attempt_counters': attemptCounters,
       '0004_session_starts': sessionStarts,
+      '0005_known_addresses': knownAddresses,
     };
   }
 }

@@ -26,6 +26,14 @@ export type AttemptCountersTable = {
   expires_at: number;
 };
 
+/** An address a user signed in from, kept for a while (see auth/knownAddresses.ts). */
+export type KnownAddressesTable = {
+  user_seq: number;
+  address: string;
+  last_at: number;
+  expires_at: number;
+};
+
 export type ProjectsTable = {
   seq: Generated<number>;
   id: string;
@@ -71,6 +79,7 @@ export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
   attempt_counters: AttemptCountersTable;
+  known_addresses: KnownAddressesTable;
   projects: ProjectsTable;
   folders: FoldersTable;
   notes: NotesTable;
