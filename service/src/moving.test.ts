@@ -98,6 +98,64 @@ describe('backup and restore of the SQLite file', { skip: testDialect !== 'sqlit
     }
   });
 
+  it('never writes onto the database it reads, nor onto a database a service holds', async () => {
+    const { storage } = await storageIn('backup-onto', 'sqlite');
+    const { storage: otherStorage } = await storageIn('backup-onto-other', 'sqlite');
+    const env = envOf(storage);
+    const service = await startCli([], env);
+    const other = await startCli([], envOf(otherStorage));
+    try {
+      const dana = await fixture(service.base, 'dana');
+      const before = await snapshot(service.base, dana.cookie);
+      const link = path.join(dir, 'backup-onto', 'link.db');
+      fs.symlinkSync(storage.dbFile, link);
+      const refused = [
+        storage.dbFile,
+        link,
+        `${storage.dbFile}-wal`,
+        path.join(dir, 'backup-onto', '.', path.basename(storage.dbFile)),
+        otherStorage.dbFile,
+      ];
+      for (const target of refused) {
+        const result = await runCli(['backup', '--to', target], env);
+        assert.equal(result.code, 2, `${target}: ${result.out}${result.err}`);
+        assert.equal(result.out, '', target);
+      }
+      // Both services go on, with their files whole.
+      for (let i = 0; i < 50; i++) {
+        const added = await post(
+          service.base,
+          'AddProjectsNote',
+          { name: `n${i}`, id: dana.project },
+          dana.cookie,
+        );
+        assert.equal(added.body.state, 'ok');
+      }
+      const erin = await fixture(other.base, 'erin');
+      // An old backup that nobody holds is replaced as before.
+      const old = path.join(dir, 'backup-onto', 'old-backup.db');
+      fs.writeFileSync(old, 'yesterday');
+      const replaced = await runCli(['backup', '--to', old], env);
+      assert.equal(replaced.code, 0, replaced.err);
+      await service.stop();
+      await other.stop();
+      const again = await startCli([], env);
+      const otherAgain = await startCli([], envOf(otherStorage));
+      try {
+        const notes = await noteNames(again.base, dana.cookie, dana.project);
+        assert.equal(notes.length, 1 + 50);
+        assert.notDeepEqual(await snapshot(again.base, dana.cookie), before);
+        assert.equal((await list(otherAgain.base, 'GetProjects', erin.cookie)).length, 1);
+      } finally {
+        await again.stop();
+        await otherAgain.stop();
+      }
+    } finally {
+      await service.stop();
+      await other.stop();
+    }
+  });
+
   it('refuses to restore a file that is no backup, and leaves the database alone', async () => {
     const { storage } = await storageIn('bad-restore', 'sqlite');
     const env = envOf(storage);
