@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db/connect.ts';
+import { endUntakenConnectionsOnExit } from './handoffs.ts';
 import type { Settings } from './settings.ts';
 
 // `--workers N`: a primary process that only supervises, and N workers that each run the
@@ -40,6 +41,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
 
   const fork = (): Worker => {
     const worker = cluster.fork();
+    endUntakenConnectionsOnExit(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       ready.add(worker.id);
