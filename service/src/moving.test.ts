@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
+import { openDatabase } from './db/connect.ts';
 import type { DialectName } from './db/migrations.ts';
 import { runCli, startCli } from './test/cli.ts';
 import { newTestStorage, testDialect, type TestStorage } from './test/databases.ts';
@@ -191,6 +192,47 @@ describe('backup on PostgreSQL', { skip: testDialect !== 'postgres' }, () => {
 
 describe('copying between SQLite and PostgreSQL', () => {
   const other: DialectName = testDialect === 'sqlite' ? 'postgres' : 'sqlite';
+
+  it('writes a project of many notes into PostgreSQL without one row update per note', async () => {
+    const source = await storageIn('copy-many', testDialect);
+    const service = await startCli([], envOf(source.storage));
+    let user;
+    try {
+      user = await fixture(service.base, 'many');
+      for (let i = 0; i < 40; i++) {
+        await post(
+          service.base,
+          'AddProjectsNote',
+          { name: `m${i}`, id: user.project },
+          user.cookie,
+        );
+      }
+    } finally {
+      await service.stop();
+    }
+    const target = await storageIn('copy-many-target', 'postgres');
+    const copy = await runCli(['copy', '--from', source.location, '--to', target.location], {});
+    assert.equal(copy.code, 0, copy.err);
+    // Every note written moved the project's row once more: the row versions that piled up
+    // in the one transaction made the copy quadratic in the project's size.
+    const db = await openDatabase(target.location);
+    try {
+      const rows = await db.selectFrom('projects').select(['id', 'notes_rev']).execute();
+      assert.deepEqual(rows, [{ id: user.project, notes_rev: 1 }]);
+    } finally {
+      await db.destroy();
+    }
+    const moved = await startCli([], envOf(target.storage));
+    try {
+      const cookie = await signIn(moved.base, 'many', PASSWORD);
+      const names = await noteNames(moved.base, cookie, user.project);
+      assert.deepEqual(names, ['many note', ...Array.from({ length: 40 }, (_, i) => `m${i}`)]);
+      await post(moved.base, 'AddProjectsNote', { name: 'after', id: user.project }, cookie);
+      assert.equal((await noteNames(moved.base, cookie, user.project)).at(-1), 'after');
+    } finally {
+      await moved.stop();
+    }
+  });
 
   it(`moves every user and record to ${other} and back, keeping ids and order`, async () => {
     const source = await storageIn('copy-source', testDialect);

@@ -75,6 +75,12 @@ export async function copyDatabase(from: string, to: string): Promise<CopyCounts
     const postgres = dialectOf(to) === 'postgres';
     const counts = { users: 0, projects: 0, folders: 0, notes: 0, versions: 0 };
     await target.transaction().execute(async (trx) => {
+      // Each note written moves its container's revision, one update of the project's row
+      // per note. In one PostgreSQL transaction every update leaves a row version that the
+      // next must step over, so a project of n notes would cost n² steps. The copy turns the
+      // trigger off inside its transaction (no one else sees the tables meanwhile) and moves
+      // each container's revision once at the end instead.
+      if (postgres) await sql`ALTER TABLE notes DISABLE TRIGGER notes_rev`.execute(trx);
       for (const table of Object.keys(tables) as TableName[]) {
         let after = 0;
         for (;;) {
@@ -94,6 +100,15 @@ export async function copyDatabase(from: string, to: string): Promise<CopyCounts
           // New rows continue after the copied keys.
           await sql`SELECT setval(pg_get_serial_sequence(${table}, 'seq'),
             (SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
+        }
+      }
+      if (postgres) {
+        await sql`ALTER TABLE notes ENABLE TRIGGER notes_rev`.execute(trx);
+        for (const container of ['projects', 'folders'] as const) {
+          await trx
+            .updateTable(container)
+            .set((eb) => ({ notes_rev: eb('notes_rev', '+', 1) }))
+            .execute();
         }
       }
     });
