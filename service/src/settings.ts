@@ -136,7 +136,7 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     env: 'NOTES_BODY_MEMORY_BYTES',
     kind: 'number',
     default: String(64 * 1024 * 1024),
-    help: 'request body bytes held by all requests at once; more is answered 503',
+    help: 'request body bytes held by all requests of one process at once; more waits',
   },
   headersTimeoutMs: {
     flag: 'headers-timeout-ms',
