@@ -213,12 +213,12 @@ describe('copying between SQLite and PostgreSQL', () => {
     const target = await storageIn('copy-many-target', 'postgres');
     const copy = await runCli(['copy', '--from', source.location, '--to', target.location], {});
     assert.equal(copy.code, 0, copy.err);
-    // Every note written moved the project's row once more: the row versions that piled up
-    // in the one transaction made the copy quadratic in the project's size.
+    // Every note written moved the project's revision once more: the row versions that piled
+    // up in the one transaction made the copy quadratic in the project's size.
     const db = await openDatabase(target.location);
     try {
-      const rows = await db.selectFrom('projects').select(['id', 'notes_rev']).execute();
-      assert.deepEqual(rows, [{ id: user.project, notes_rev: 1 }]);
+      const rows = await db.selectFrom('project_revisions').select('notes_rev').execute();
+      assert.deepEqual(rows, [{ notes_rev: 1 }]);
     } finally {
       await db.destroy();
     }

@@ -75,7 +75,7 @@ export async function copyDatabase(from: string, to: string): Promise<CopyCounts
     const postgres = dialectOf(to) === 'postgres';
     const counts = { users: 0, projects: 0, folders: 0, notes: 0, versions: 0 };
     await target.transaction().execute(async (trx) => {
-      // Each note written moves its container's revision, one update of the project's row
+      // Each note written moves its container's revision, one update of the revision's row
       // per note. In one PostgreSQL transaction every update leaves a row version that the
       // next must step over, so a project of n notes would cost n² steps. The copy turns the
       // trigger off inside its transaction (no one else sees the tables meanwhile) and moves
@@ -104,9 +104,9 @@ export async function copyDatabase(from: string, to: string): Promise<CopyCounts
       }
       if (postgres) {
         await sql`ALTER TABLE notes ENABLE TRIGGER notes_rev`.execute(trx);
-        for (const container of ['projects', 'folders'] as const) {
+        for (const revisions of ['project_revisions', 'folder_revisions'] as const) {
           await trx
-            .updateTable(container)
+            .updateTable(revisions)
             .set((eb) => ({ notes_rev: eb('notes_rev', '+', 1) }))
             .execute();
         }

@@ -40,8 +40,11 @@ export type ProjectsTable = {
   owner_seq: number;
   name: string;
   date: string;
-  notes_rev: Generated<number>;
 };
+
+/** How often the notes listed in a project (or a folder) changed; see migrations.ts. */
+export type ProjectRevisionsTable = { project_seq: number; notes_rev: Generated<number> };
+export type FolderRevisionsTable = { folder_seq: number; notes_rev: Generated<number> };
 
 export type FoldersTable = {
   seq: Generated<number>;
@@ -50,7 +53,6 @@ export type FoldersTable = {
   project_seq: number;
   name: string;
   date: string;
-  notes_rev: Generated<number>;
 };
 
 export type NotesTable = {
@@ -82,6 +84,8 @@ export type Database = {
   known_addresses: KnownAddressesTable;
   projects: ProjectsTable;
   folders: FoldersTable;
+  project_revisions: ProjectRevisionsTable;
+  folder_revisions: FolderRevisionsTable;
   notes: NotesTable;
   versions: VersionsTable;
 };
