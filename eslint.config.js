@@ -29,6 +29,45 @@ const paperControls = [
   },
 ];
 
+// The floors of the app: a folder imports only from the floors below it, never back up. The
+// small helpers of app/lib are below every floor; the shared test helpers of app/test are for
+// tests only (see `testHelpers`).
+const below = (folder, message) => ({ target: `./app/${folder}`, message });
+const floors = [
+  {
+    ...below('platform', 'The platform doors import no other folder of the app.'),
+    from: './app',
+    except: ['./platform', './lib', './test'],
+  },
+  {
+    ...below('navigation', 'Navigation imports no other folder of the app.'),
+    from: './app',
+    except: ['./navigation', './lib', './test'],
+  },
+  {
+    ...below('components', 'Components import no popups, overlay, api, update or Tools.'),
+    from: ['./app/popups', './app/overlay', './app/api', './app/update', './app/Tools.ts'],
+  },
+  {
+    ...below('popups', 'Popups import no overlay, api, update, records or Tools.'),
+    from: ['./app/overlay', './app/api', './app/update', './app/records', './app/Tools.ts'],
+  },
+  {
+    ...below('overlay', 'The overlay imports no api, update or Tools.'),
+    from: ['./app/api', './app/update', './app/Tools.ts'],
+  },
+  {
+    ...below('api', 'The request layer imports no update or Tools.'),
+    from: ['./app/update', './app/Tools.ts'],
+  },
+];
+const testHelpers = {
+  target: './app',
+  from: './app/test',
+  message: 'Only tests use the test helpers of app/test.',
+};
+const testFiles = ['app/**/__tests__/**', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'app/test/**'];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'service/dist/*', '.expo/*', 'e2e/artifacts/*'] },
@@ -57,6 +96,16 @@ module.exports = defineConfig([
     // loaded, on its own.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // The floors hold for every module of the app, its tests included.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: floors }] },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: testFiles,
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...floors, testHelpers] }] },
   },
   {
     files: ['app/**/*.ts', 'app/**/*.tsx'],

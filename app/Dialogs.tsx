@@ -26,12 +26,12 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { DialogFrame } from './components/DialogFrame';
+import { DialogFrame } from './popups/DialogFrame';
 import { DialogAction, RaisedButton } from './components/buttons';
 import { FormField } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { notBlank, useAutoForm } from './components/forms';
-import { usePopup, type Popup } from './components/popup';
+import { usePopup, type Popup } from './popups/popup';
 import { scaled, useTextScale } from './components/textScale';
 import { colors, radii, sizes } from './components/theme';
 import { useControllerText, type TextController } from './components/textController';

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { loadList } from './api/postAction';
 import { AddButton } from './components/AddButton';
-import { RecordList, rowMenu } from './components/RecordList';
+import { RecordList, rowMenu } from './records/RecordList';
 import { useTextController } from './components/textController';
 import type { ScreenProps } from './navigation/routes';
 import { useFirstLoad, useScreenContext } from './navigation/screenContext';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { debugLog } from './api/debugLog';
+import { debugLog } from './overlay/debugLog';
 import { loadSessionCookie } from './api/sessionCookie';
 import { colors, fontSizes } from './components/theme';
 import type { ScreenProps } from './navigation/routes';

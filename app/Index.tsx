@@ -3,10 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Actions, type ProjectRecord } from '@notes/protocol';
 
-import { debugLog } from './api/debugLog';
+import { debugLog } from './overlay/debugLog';
 import { replyList } from './api/request';
 import { forgetSessionCookie } from './api/sessionCookie';
-import { BottomSheet, useBottomSheet } from './components/BottomSheet';
+import { BottomSheet, useBottomSheet } from './popups/BottomSheet';
 import { RaisedButton } from './components/buttons';
 import { Icon } from './components/icons';
 import { SettingsButton } from './components/SettingsButton';
@@ -14,7 +14,7 @@ import { scaled, useTextScale } from './components/textScale';
 import { colors, fontSizes, radii, sizes } from './components/theme';
 import { useListChanges } from './navigation/listChanges';
 import { pushForResult } from './navigation/routeResult';
-import { withdrawOffer } from './overlay/updateOffer';
+import { withdrawOffer } from './update/updateOffer';
 import type { ScreenProps } from './navigation/routes';
 import { screenTimeout, useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';

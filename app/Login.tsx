@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { isRefusal } from '@notes/protocol';
 
-import { debugLog } from './api/debugLog';
+import { debugLog } from './overlay/debugLog';
 import { storeSessionCookie } from './api/sessionCookie';
 import { postAccountForm } from './api/signIn';
 import { FlatButton, RaisedButton } from './components/buttons';

@@ -5,9 +5,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { loadList, postAction } from './api/postAction';
 import { AddButton } from './components/AddButton';
-import { BottomSheet, useBottomSheet } from './components/BottomSheet';
+import { BottomSheet, useBottomSheet } from './popups/BottomSheet';
 import { RaisedButton } from './components/buttons';
-import { RecordList, rowMenu } from './components/RecordList';
+import { RecordList, rowMenu } from './records/RecordList';
 import { SettingsButton } from './components/SettingsButton';
 import { TabBar } from './components/TabBar';
 import { useTextController } from './components/textController';

@@ -1,11 +1,10 @@
 import { GetAppVersion } from './api/appVersion';
-import { debugLog } from './api/debugLog';
 import { httpget, httppost } from './api/request';
-import type { ScreenContext } from './navigation/screenContext';
+import { debugLog } from './overlay/debugLog';
 import { closeAllLoading, showLoading, ShowErrorToast, ShowSuccessToast } from './overlay/notices';
-import { AppUpdate } from './overlay/updateOffer';
-import { canOpenAddress, openAddress } from './platform/launcher';
 import { applyStatusBarStyle } from './platform/statusBar';
+import { launchURL } from './update/launchURL';
+import { AppUpdate } from './update/updateOffer';
 
 /** Transparent status bar with dark icons; failures reach only the debug log. */
 async function setStatueColor(): Promise<void> {
@@ -13,16 +12,6 @@ async function setStatueColor(): Promise<void> {
     await applyStatusBarStyle();
   } catch (error) {
     debugLog('status bar', error);
-  }
-}
-
-/** Opens an address in the system browser, or says that it could not. */
-async function launchURL(context: ScreenContext | null, address: string): Promise<void> {
-  try {
-    if (await canOpenAddress(address)) await openAddress(address);
-    else ShowErrorToast(context, '打开浏览器失败');
-  } catch (error) {
-    debugLog('launch', error);
   }
 }
 

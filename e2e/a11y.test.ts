@@ -4,15 +4,15 @@
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { auditScreen, auditSummary, type ScreenAudit } from './axe';
 import {
   button,
   e2e,
-  launchBrowser,
+  browserForSuite,
   newAccount,
   newContext,
   register,
@@ -98,13 +98,7 @@ async function addRecord(page: Page, label: string, name: string) {
 }
 
 describe('accessibility of every screen of the preview', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   for (const size of SIZES) {
     const where = `${size.width}x${size.height}`;

@@ -2,13 +2,11 @@
 // and sign-out, against the real notes service.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import {
   button,
-  launchBrowser,
+  browserForSuite,
   newAccount,
   newContext,
   openApp,
@@ -22,13 +20,7 @@ import {
 } from './harness';
 
 describe('accounts in the preview', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('a new user registers, signs in, stays signed in over a reload and signs out', async () => {
     const context = await newContext(browser);

@@ -4,14 +4,14 @@
 // sign-in form, a visitor who stays signed in, and a sign-out that ends the session.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   e2e,
-  launchBrowser,
+  browserForSuite,
   newAccount,
   newContext,
   screenshot,
@@ -172,16 +172,12 @@ const SIZES = [
 const SCHEMES: Scheme[] = ['light', 'dark'];
 
 describe('the web front-end pages', () => {
-  let browser: Browser;
+  const browser = browserForSuite();
   let account: Account;
   let notes: Notes;
   before(async () => {
-    browser = await launchBrowser();
     account = newAccount('w');
     notes = await accountWithNotes(account);
-  });
-  after(async () => {
-    await browser?.close();
   });
 
   for (const size of SIZES) {

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 
 import { isGetAction, methodOf } from '@notes/protocol';
@@ -62,6 +63,28 @@ const CHROMIUM_FLAGS = [
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: e2e.chromiumPath, args: CHROMIUM_FLAGS });
+}
+
+/**
+ * The browser of one `describe`'s tests, called at the top of the `describe`: launched before
+ * its first test and closed after its last. The tests use what it returns as the browser; it
+ * stands for the launched one, which does not exist yet while the tests are being declared.
+ */
+export function browserForSuite(): Browser {
+  let launched: Browser | undefined;
+  before(async () => {
+    launched = await launchBrowser();
+  });
+  after(async () => {
+    await launched?.close();
+  });
+  return new Proxy({} as Browser, {
+    get(_target, key) {
+      if (!launched) throw new Error("the suite's browser is used before its tests run");
+      const value: unknown = Reflect.get(launched, key, launched);
+      return typeof value === 'function' ? value.bind(launched) : value;
+    },
+  });
 }
 
 /** A fresh browser profile (empty storage) the size of a phone screen. */

@@ -3,13 +3,13 @@
 // that can be seen.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
-  launchBrowser,
+  browserForSuite,
   newAccount,
   newContext,
   openApp,
@@ -46,13 +46,7 @@ async function tabStops(page: Page, count: number, key = 'Tab'): Promise<Stop[]>
 const settle = (page: Page) => page.waitForTimeout(400);
 
 describe('the preview by keyboard', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('Tab goes through the sign-in form in reading order, and Enter signs in', async () => {
     const context = await newContext(browser);

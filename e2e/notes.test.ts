@@ -3,14 +3,14 @@
 // public page opened in a fresh browser profile; once for a project's note, once in a folder.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import {
   button,
   e2e,
-  launchBrowser,
+  browserForSuite,
   newAccount,
   newContext,
   openApp,
@@ -115,13 +115,7 @@ async function editShareAndCheck(
 }
 
 describe('notes in the preview', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('a project note and a folder note: read, edit, reload on return, share', async () => {
     const account = newAccount('n');

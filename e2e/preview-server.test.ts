@@ -11,7 +11,8 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { MAX_TRANSPORT_BODY, startPreviewServer } from '../scripts/preview-server.mjs';
+import { startPreviewServer } from '../scripts/preview-server.mjs';
+import { MAX_TRANSPORT_BODY } from '../scripts/preview/request-checks.mjs';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
 

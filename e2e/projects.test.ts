@@ -4,13 +4,13 @@
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
-  launchBrowser,
+  browserForSuite,
   newContext,
   openSignedIn,
   registerAndSignIn,
@@ -52,13 +52,7 @@ async function itemRoundTrip(
 }
 
 describe('projects in the preview', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('a new user manages a project, its notes and its folders', async () => {
     const { context, page } = await openSignedIn(browser);

@@ -3,13 +3,13 @@
 // text is its control's name.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
-  launchBrowser,
+  browserForSuite,
   newContext,
   openApp,
   registerAndSignIn,
@@ -51,13 +51,7 @@ function reflowFaults(page: Page): Promise<string[]> {
 }
 
 describe('the preview at 320 px wide', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('no screen needs sideways scrolling or cuts a text off', async () => {
     const context = await newContext(browser, { viewport: NARROW });

@@ -5,13 +5,13 @@
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   button,
-  launchBrowser,
+  browserForSuite,
   newAccount,
   newContext,
   openApp,
@@ -109,13 +109,7 @@ const centreY = async (locator: Locator) => {
 };
 
 describe('the screens in the preview', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   test('both sign-in forms keep their buttons in the lowest sixth', async () => {
     const context = await newContext(browser);

@@ -29,7 +29,13 @@ export const Actions = {
 export type ActionName = (typeof Actions)[keyof typeof Actions];
 
 /** The two actions sent as GET without query or body; every other one is a multipart POST. */
-export const GetActions: readonly ActionName[] = [Actions.GetProjects, Actions.GetAppVersion];
+export const GetActions = [
+  Actions.GetProjects,
+  Actions.GetAppVersion,
+] as const satisfies readonly ActionName[];
+
+export type GetActionName = (typeof GetActions)[number];
+export type PostActionName = Exclude<ActionName, GetActionName>;
 
 export function isGetAction(name: string): boolean {
   return (GetActions as readonly string[]).includes(name);
@@ -99,6 +105,21 @@ export const REFUSED = 'err';
 export function isRefusal(reply: { state?: unknown } | null | undefined): boolean {
   return reply?.state === REFUSED;
 }
+
+/**
+ * The web front-end's pages that the app opens, each followed by the note's id: the owner's
+ * view (behind the owner's sign-in) and the shared view (for anyone, once shared).
+ */
+export const NotePages = {
+  projectNote: '/#/AppProjectNote/?id=',
+  folderNote: '/#/AppFolderNote/?id=',
+  sharedProjectNote: '/#/ShareNote/?isProjectNote=true&id=',
+  sharedFolderNote: '/#/ShareNote/?isProjectNote=false&id=',
+} as const;
+
+/** The user agent of the app's web view, the same on every platform. */
+export const NOTE_PAGE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
 
 /** Address of the installation package of a published version. */
 export function appApkPath(id: RecordId): string {

@@ -20,15 +20,6 @@ import {
 } from './preview/request-checks.mjs';
 import { createStaticFiles } from './preview/static-files.mjs';
 
-export { parseOptions, parsePort } from './lib/options.mjs';
-export { MAX_REDIRECTS } from './preview/relay.mjs';
-export {
-  MAX_TRANSPORT_BODY,
-  normaliseServiceBase,
-  parseTransportRequest,
-  resolveWithinBase,
-} from './preview/request-checks.mjs';
-
 export const DEFAULT_PREVIEW_PORT = 8081;
 
 /**

@@ -11,14 +11,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { parseOptions, parsePort } from './lib/options.mjs';
 import { assertPortFree, exportWeb, repoRoot, startService, stopAll } from './lib/processes.mjs';
-import {
-  DEFAULT_PREVIEW_PORT,
-  normaliseServiceBase,
-  parseOptions,
-  parsePort,
-  startPreviewServer,
-} from './preview-server.mjs';
+import { DEFAULT_PREVIEW_PORT, startPreviewServer } from './preview-server.mjs';
+import { normaliseServiceBase } from './preview/request-checks.mjs';
 
 const HOST = '127.0.0.1';
 const DEFAULT_SERVICE_PORT = 8787;

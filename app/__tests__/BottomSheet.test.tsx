@@ -8,7 +8,7 @@ import {
   SHEET_RISE_MS,
   useBottomSheet,
   type BottomSheetState,
-} from '../components/BottomSheet';
+} from '../popups/BottomSheet';
 import { sizes } from '../components/theme';
 import type { ScreenContext } from '../navigation/screenContext';
 import { renderWithProviders } from '../test/render';

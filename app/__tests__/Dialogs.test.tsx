@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import { BottomSheet, useBottomSheet } from '../components/BottomSheet';
-import type { Popup } from '../components/popup';
+import { BottomSheet, useBottomSheet } from '../popups/BottomSheet';
+import type { Popup } from '../popups/popup';
 import { TextController, useTextController } from '../components/textController';
 import { useDeleteWarning, useNameDialog } from '../Dialogs';
 import type { ScreenContext } from '../navigation/screenContext';

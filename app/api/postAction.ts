@@ -1,4 +1,4 @@
-import { isRefusal, type ActionName, type ResponseEnvelope } from '@notes/protocol';
+import { isRefusal, type PostActionName, type ResponseEnvelope } from '@notes/protocol';
 
 import type { ScreenContext } from '../navigation/screenContext';
 import { ShowErrorToast } from '../overlay/notices';
@@ -11,7 +11,7 @@ import { httppost, replyList } from './request';
  */
 export function postAction(
   context: ScreenContext,
-  action: ActionName,
+  action: PostActionName,
   fields: Record<string, unknown>,
   refusalText: string,
   onSuccess: (reply: ResponseEnvelope) => void,
@@ -28,7 +28,7 @@ export function postAction(
 /** Posts a list action and hands its list on; a reply without a list leaves the list alone. */
 export function loadList<T>(
   context: ScreenContext,
-  action: ActionName,
+  action: PostActionName,
   fields: Record<string, unknown>,
   refusalText: string,
   setList: (list: T[]) => void,

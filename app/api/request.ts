@@ -1,9 +1,9 @@
-import type { ActionName, ResponseEnvelope } from '@notes/protocol';
+import type { ActionName, GetActionName, PostActionName, ResponseEnvelope } from '@notes/protocol';
 
 import type { ScreenContext } from '../navigation/screenContext';
 import { closeAllLoading, showLoading, ShowErrorToast } from '../overlay/notices';
 import { readServiceBase } from '../platform/serviceBase';
-import { debugLog } from './debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { asEnvelope, exchange, formFields, jarWithCookies } from './exchange';
 
 export type ReplyHandler = (reply: ResponseEnvelope) => void;
@@ -64,7 +64,7 @@ async function request(
 /** GET an action; the callback gets the decoded reply. Nobody waits for the returned promise. */
 export function httpget(
   context: ScreenContext,
-  action: ActionName,
+  action: GetActionName,
   callback: ReplyHandler,
 ): Promise<void> {
   return request(context, 'GET', action, undefined, (body) => callback(asEnvelope(body)));
@@ -76,16 +76,16 @@ export function httpget(
  */
 export function httpgetBody(
   context: ScreenContext,
-  action: ActionName,
+  action: GetActionName,
   deliver: (body: unknown) => void,
 ): Promise<void> {
   return request(context, 'GET', action, undefined, deliver);
 }
 
-/** POST an action as a multipart form, fields in the map's order. */
+/** POST an action as a multipart form, fields in the map's order. A GET action is no argument. */
 export function httppost(
   context: ScreenContext,
-  action: ActionName,
+  action: PostActionName,
   fields: Record<string, unknown>,
   callback: ReplyHandler,
 ): Promise<void> {

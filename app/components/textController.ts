@@ -1,12 +1,14 @@
 import { useState, useSyncExternalStore } from 'react';
 
+import { listenerSet } from '../lib/listenerSet';
+
 /**
  * The text of a field that belongs to a screen rather than to the popup showing it, so that
  * what was typed survives the popup (a text editing controller).
  */
 export class TextController {
   private value: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listenerSet();
 
   constructor(initial = '') {
     this.value = initial;
@@ -19,15 +21,10 @@ export class TextController {
   setText(text: string): void {
     if (text === this.value) return;
     this.value = text;
-    for (const listener of this.listeners) listener();
+    this.listeners.tell();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): string => this.value;
 }

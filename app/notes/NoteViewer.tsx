@@ -2,11 +2,11 @@ import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import type { NoteRecord } from '@notes/protocol';
+import { NOTE_PAGE_USER_AGENT, NotePages, type NoteRecord } from '@notes/protocol';
 
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { postAction } from '../api/postAction';
-import { BottomSheet, useBottomSheet } from '../components/BottomSheet';
+import { BottomSheet, useBottomSheet } from '../popups/BottomSheet';
 import { RaisedButton } from '../components/buttons';
 import { SettingsButton } from '../components/SettingsButton';
 import { pushForResult } from '../navigation/routeResult';
@@ -34,23 +34,19 @@ export type ViewerVariant = {
 
 export const projectNoteViewer: ViewerVariant = {
   recordKey: 'ProjectNote',
-  pagePath: '/#/AppProjectNote/?id=',
+  pagePath: NotePages.projectNote,
   editor: 'ProjectNoteEdit',
   shareAction: 'UpdateProjectNoteShare',
-  sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+  sharePath: NotePages.sharedProjectNote,
 };
 
 export const folderNoteViewer: ViewerVariant = {
   recordKey: 'FolderNote',
-  pagePath: '/#/AppFolderNote/?id=',
+  pagePath: NotePages.folderNote,
   editor: 'FolderNoteEdit',
   shareAction: 'UpdateFloderNoteShare',
-  sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+  sharePath: NotePages.sharedFolderNote,
 };
-
-/** The user agent of the embedded page, the same on every platform. */
-export const NOTE_PAGE_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
 
 export function notePageAddress(variant: ViewerVariant, id: NoteRecord['id']): string {
   return `${WebFrontEndBase}${variant.pagePath}${id}`;

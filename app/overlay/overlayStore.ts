@@ -2,29 +2,26 @@
  * State of the notice overlay that stands over the whole navigator: the notices and the loading
  * indicators. It belongs to no screen, so a notice outlives the screen that asked for it.
  */
+import { listenerSet } from '../lib/listenerSet';
+
 export type NoticeKind = 'success' | 'error';
 export type Notice = { id: number; kind: NoticeKind; text: string };
 export type OverlayState = { notices: Notice[]; loadingCount: number };
 
 export const NOTICE_MS = 2000;
 
-type Listener = (state: OverlayState) => void;
-
 let state: OverlayState = { notices: [], loadingCount: 0 };
 let nextId = 1;
-const listeners = new Set<Listener>();
+const listeners = listenerSet<[OverlayState]>();
 
 function publish(next: OverlayState) {
   state = next;
-  for (const listener of listeners) listener(state);
+  listeners.tell(state);
 }
 
 export const overlayStore = {
   get: () => state,
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: listeners.add,
   showNotice(kind: NoticeKind, text: string) {
     const notice = { id: nextId++, kind, text };
     publish({ ...state, notices: [...state.notices, notice] });

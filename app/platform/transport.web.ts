@@ -1,11 +1,13 @@
+import relayHeaders from '@notes/protocol/previewRelay.json';
+
 import type { TransportReply, TransportRequest } from './transport.types';
 
 export type { TransportReply, TransportRequest } from './transport.types';
 
 // The relay's reply carries the service's status and headers in these two headers of its own
 // (see scripts/preview/relay.mjs), and the service's body as it came.
-const STATUS_HEADER = 'x-transport-status';
-const HEADERS_HEADER = 'x-transport-headers';
+const STATUS_HEADER = relayHeaders.statusHeader;
+const HEADERS_HEADER = relayHeaders.headersHeader;
 
 /**
  * A browser may neither set a cookie header nor read set-cookie, so the preview server performs

@@ -1,7 +1,7 @@
-import type { ActionName, NoteRecord, RecordId } from '@notes/protocol';
+import type { PostActionName, NoteRecord, RecordId } from '@notes/protocol';
 
 import { postAction } from '../api/postAction';
-import type { Popup } from '../components/popup';
+import type { Popup } from '../popups/popup';
 import type { TextController } from '../components/textController';
 import { useDeleteWarning, useNameDialog } from '../Dialogs';
 import { reloadSoon, type ScreenContext } from '../navigation/screenContext';
@@ -29,7 +29,7 @@ export function useRecordActions(context: ScreenContext) {
    */
   function postWithName(
     prompt: NamePrompt,
-    action: ActionName,
+    action: PostActionName,
     fields: (name: string) => Record<string, unknown>,
     refusalText: string,
     onSuccess: (dialog: Popup) => void,
@@ -44,7 +44,7 @@ export function useRecordActions(context: ScreenContext) {
   /** A new record under `parentId`; the next create dialog opens empty. */
   function createRecord(
     prompt: Omit<NamePrompt, 'confirmText'>,
-    action: ActionName,
+    action: PostActionName,
     parentId: RecordId,
     reload: () => void,
   ): void {
@@ -66,7 +66,7 @@ export function useRecordActions(context: ScreenContext) {
   function renameRecord(
     prompt: Omit<NamePrompt, 'confirmText'>,
     currentName: string,
-    action: ActionName,
+    action: PostActionName,
     fields: (name: string) => Record<string, unknown>,
     reload: () => void,
   ): void {
@@ -81,7 +81,7 @@ export function useRecordActions(context: ScreenContext) {
   /** A new name for a note; its body goes along as the record holds it now. */
   function renameNote(
     note: NoteRecord,
-    action: ActionName,
+    action: PostActionName,
     controller: TextController,
     reload: () => void,
   ): void {
@@ -96,7 +96,7 @@ export function useRecordActions(context: ScreenContext) {
   }
 
   /** Deletes a record once the warning is confirmed; the warning stands until the reply. */
-  function deleteRecord(action: ActionName, id: RecordId, reload: () => void): void {
+  function deleteRecord(action: PostActionName, id: RecordId, reload: () => void): void {
     deleteWarning.ShowDeleteWarning(context, (warning) =>
       postAction(context, action, { id }, '删除失败', () => {
         warning.close();

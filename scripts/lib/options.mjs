@@ -1,29 +1,25 @@
 // @ts-check
 // Command-line options shared by `npm start` and the preview server.
 
+import { parseArgs } from 'node:util';
+
 /**
- * Parses `--name value` / `--name=value` options; unknown ones are an error.
+ * Parses `--name value` / `--name=value` options; `--help` / `-h` sets `help`. Unknown options
+ * and stray arguments are an error; of an option given twice the last one counts.
  * @param {string[]} argv
  * @param {string[]} known
  * @returns {Record<string, string> & { help?: true }}
  */
 export function parseOptions(argv, known) {
+  /** @type {Record<string, { type: 'string' | 'boolean', short?: string }>} */
+  const options = { help: { type: 'boolean', short: 'h' } };
+  for (const name of known) options[name] = { type: 'string' };
+  const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
+  const { help, ...given } = values;
   /** @type {Record<string, string> & { help?: true }} */
-  const options = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') {
-      options.help = true;
-      continue;
-    }
-    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!match || !known.includes(match[1])) throw new Error(`unknown option: ${arg}`);
-    const flag = match[1];
-    const value = match[2] ?? argv[++i];
-    if (value === undefined) throw new Error(`option --${flag} needs a value`);
-    options[flag] = value;
-  }
-  return options;
+  const parsed = /** @type {Record<string, string>} */ (given);
+  if (help) parsed.help = true;
+  return parsed;
 }
 
 /**

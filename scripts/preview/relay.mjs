@@ -5,6 +5,7 @@
 // and every header travel in two headers of the relay's own reply; the body passes through as
 // it comes, unparsed and streamed, so that a large list costs the relay next to nothing.
 
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -22,10 +23,14 @@ import {
 /** @typedef {import('node:http').ServerResponse} ServerResponse */
 /** @typedef {import('./request-checks.mjs').RelayRequest} RelayRequest */
 
+// The two header names are shared with the app's web transport through the protocol package
+// (as JSON, which plain Node reads without a compiler).
+/** @type {{ statusHeader: string, headersHeader: string }} */
+const relayHeaders = createRequire(import.meta.url)('@notes/protocol/previewRelay.json');
 /** The relayed reply's status, as decimal digits. */
-export const STATUS_HEADER = 'x-transport-status';
+export const STATUS_HEADER = relayHeaders.statusHeader;
 /** The relayed reply's headers: a JSON list of [name, value], URI-encoded to stay ASCII. */
-export const HEADERS_HEADER = 'x-transport-headers';
+export const HEADERS_HEADER = relayHeaders.headersHeader;
 
 /** Redirects followed for one request before giving up. */
 export const MAX_REDIRECTS = 5;

@@ -1,4 +1,4 @@
-import type { RecordId } from '@notes/protocol';
+import { NOTE_PAGE_USER_AGENT, NotePages, type RecordId } from '@notes/protocol';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Context, User } from '../context.ts';
 import { ensure } from '../report.ts';
@@ -7,8 +7,7 @@ import { ensure } from '../report.ts';
 // the address alone. The owner's page gets the owner's session cookie in the browser, as a
 // front-end that shares the service's sign-in would have it.
 
-const WEB_VIEW_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';
+const WEB_VIEW_USER_AGENT = NOTE_PAGE_USER_AGENT;
 const SHOW_TIMEOUT_MS = 10_000;
 // How long a page may still be filling in after the network went quiet.
 const SETTLE_MS = 500;
@@ -18,13 +17,13 @@ type Variant = { kind: 'note' | 'folderNote'; pagePath: string; sharePath: strin
 const variants: Variant[] = [
   {
     kind: 'note',
-    pagePath: '/#/AppProjectNote/?id=',
-    sharePath: '/#/ShareNote/?isProjectNote=true&id=',
+    pagePath: NotePages.projectNote,
+    sharePath: NotePages.sharedProjectNote,
   },
   {
     kind: 'folderNote',
-    pagePath: '/#/AppFolderNote/?id=',
-    sharePath: '/#/ShareNote/?isProjectNote=false&id=',
+    pagePath: NotePages.folderNote,
+    sharePath: NotePages.sharedFolderNote,
   },
 ];
 

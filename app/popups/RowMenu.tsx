@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
 import { Backdrop } from './Backdrop';
-import { useFocusTrap } from './focusTrap';
 import type { Point } from './ScreenLayer';
-import { colors, radii } from './theme';
+import { usePopupFrame } from './usePopupFrame';
+import { colors, radii } from '../components/theme';
 
 const FADE_MS = 250;
 const EDGE_GAP = 8;
@@ -32,11 +32,8 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
   const menu = useRef<View>(null);
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
-  useFocusTrap(menu, true, () => dismiss.current());
+  // Drawn in the screen's own layer, not over the screens: it is not counted as standing.
+  const dismiss = usePopupFrame(menu, onDismiss, { overScreens: false });
 
   const placed = layer !== null && size !== null;
   useEffect(() => {
@@ -51,14 +48,6 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
     return () => fade.stop();
   }, [opacity, placed]);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
-
   const position = placed ? placeInside(at, size, layer) : { left: 0, top: 0 };
   return (
     <View
@@ -70,7 +59,7 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
         )
       }
     >
-      <Backdrop onPress={() => dismiss.current()} testID="row-menu-backdrop" />
+      <Backdrop onPress={dismiss} testID="row-menu-backdrop" />
       <Animated.View
         style={[styles.place, position, { opacity }]}
         onLayout={(event) => {
@@ -84,7 +73,7 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
             role="menu"
             aria-label={label}
             accessibilityViewIsModal
-            onAccessibilityEscape={() => dismiss.current()}
+            onAccessibilityEscape={dismiss}
           >
             {items.map((item) => (
               <Menu.Item

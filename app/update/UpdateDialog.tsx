@@ -3,18 +3,18 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { DialogAction } from '../components/buttons';
-import { DialogFrame } from '../components/DialogFrame';
+import { DialogFrame } from '../popups/DialogFrame';
 import { colors, radii } from '../components/theme';
 import { readServiceBase } from '../platform/serviceBase';
-import { Tools } from '../Tools';
+import { launchURL } from './launchURL';
 import { offerText, updateOffer, type Offer } from './updateOffer';
 
 async function openDownload(current: Offer) {
   try {
     const link = (await readServiceBase()) + appApkPath(current.newest.id);
-    await Tools.launchURL(current.context, link);
+    await launchURL(current.context, link);
   } catch (error) {
     debugLog('download link', error);
   }

@@ -1,9 +1,10 @@
 import { Actions, type VersionRecord } from '@notes/protocol';
 
 import { GetAppVersion } from '../api/appVersion';
-import { debugLog } from '../api/debugLog';
+import { debugLog } from '../overlay/debugLog';
 import { asEnvelope } from '../api/exchange';
 import { httpgetBody } from '../api/request';
+import { listenerSet } from '../lib/listenerSet';
 import type { ScreenContext } from '../navigation/screenContext';
 
 /** A newer version than this build, and the screen whose check found it. */
@@ -12,20 +13,15 @@ export type Offer = { newest: VersionRecord; context: ScreenContext };
 // The offer belongs to the navigator rather than to a screen: it stands over whatever screen is
 // on top by the time the reply comes.
 let offer: Offer | null = null;
-const listeners = new Set<() => void>();
+const listeners = listenerSet();
 
 export const updateOffer = {
   get: () => offer,
   set(next: Offer | null) {
     offer = next;
-    for (const listener of listeners) listener();
+    listeners.tell();
   },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: listeners.add,
 };
 
 /** The offer found by this screen's check goes with the screen (a sign-out, say). */

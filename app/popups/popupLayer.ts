@@ -1,22 +1,17 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
+import { listenerSet } from '../lib/listenerSet';
+
 /**
  * How many popups stand over the screens. While any does, the screens behind are hidden from
  * Android's screen reader, which has no modal views of its own.
  */
 let openCount = 0;
-const listeners = new Set<() => void>();
+const listeners = listenerSet();
 
 function change(by: number) {
   openCount += by;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  listeners.tell();
 }
 
 /** Counts the caller as a standing popup while `open`. */
@@ -30,7 +25,7 @@ export function useStandingPopup(open: boolean): void {
 
 export function useAnyPopupStanding(): boolean {
   return useSyncExternalStore(
-    subscribe,
+    listeners.add,
     () => openCount > 0,
     () => false,
   );

@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { RowMenuPopup } from './RowMenu';
-import { useScreenLayer, type Point } from './ScreenLayer';
-import { scaled, useTextScale } from './textScale';
-import { colors, fontSizes, sizes } from './theme';
+import { RowMenuPopup } from '../popups/RowMenu';
+import { useScreenLayer, type Point } from '../popups/ScreenLayer';
+import { scaled, useTextScale } from '../components/textScale';
+import { colors, fontSizes, sizes } from '../components/theme';
 
 /** What a row shows of a note or a folder. */
 export type ListedRecord = { id: RecordId; name: string; date: string };

@@ -16,17 +16,16 @@
  * named, focus held inside, Escape acting as a tap outside, the backdrop no stop of its own.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Animated, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
 import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
-import { useFocusTrap } from './focusTrap';
 import { usePopup, type Popup } from './popup';
-import { useStandingPopup } from './popupLayer';
-import { scaled, useTextScale } from './textScale';
-import { colors, radii, sizes } from './theme';
+import { usePopupFrame } from './usePopupFrame';
+import { scaled, useTextScale } from '../components/textScale';
+import { colors, radii, sizes } from '../components/theme';
 
 export type BottomSheetState = {
   /** The standing opening, or null. */
@@ -87,8 +86,7 @@ function SheetLayer({
   const dragFrom = useRef<number | null>(null);
   const dialog = useRef<View>(null);
 
-  useStandingPopup(true);
-  useFocusTrap(dialog, true, popup.close);
+  usePopupFrame(dialog, popup.close, { overScreens: true });
 
   useEffect(() => {
     const rise = Animated.timing(offset, {
@@ -99,14 +97,6 @@ function SheetLayer({
     rise.start();
     return () => rise.stop();
   }, [offset]);
-
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      popup.close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [popup]);
 
   const pageY = (event: GestureResponderEvent) => event.nativeEvent.pageY;
   const dragged = (event: GestureResponderEvent) =>

@@ -7,22 +7,13 @@
  * backdrop is only a pointer target: no screen reader or Tab stop.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Backdrop } from './Backdrop';
 import { DialogBox } from './DialogBox';
-import { useFocusTrap } from './focusTrap';
-import { useStandingPopup } from './popupLayer';
+import { usePopupFrame } from './usePopupFrame';
 
 const FADE_MS = 220;
 
@@ -53,13 +44,7 @@ export function ModalFrame({
   const { top, bottom } = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const dialog = useRef<View>(null);
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
-
-  useStandingPopup(true);
-  useFocusTrap(dialog, true, () => dismiss.current());
+  const dismiss = usePopupFrame(dialog, onDismiss, { overScreens: true });
 
   useEffect(() => {
     const fade = Animated.timing(opacity, {
@@ -72,20 +57,9 @@ export function ModalFrame({
     return () => fade.stop();
   }, [opacity, theme.animation.scale]);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
-
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
-      <Backdrop
-        onPress={() => dismiss.current()}
-        testID={testID ? `${testID}-backdrop` : undefined}
-      >
+      <Backdrop onPress={dismiss} testID={testID ? `${testID}-backdrop` : undefined}>
         <Animated.View
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop, opacity }]}
         />
@@ -98,7 +72,7 @@ export function ModalFrame({
           <DialogBox
             ref={dialog}
             label={label}
-            onEscape={() => dismiss.current()}
+            onEscape={dismiss}
             style={[styles.layout, layoutStyle]}
           >
             {children}
