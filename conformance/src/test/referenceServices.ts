@@ -43,7 +43,10 @@ async function publishInto(svc: TestService, version: string, log: string) {
 async function start(dialect: DialectName): Promise<RunningService> {
   // Many checker runs share one address in the tests: each registers two users and fails one
   // sign-in on purpose.
-  const svc = await startService({ loginMaxFailures: 1000, registerMaxPerHour: 100000 }, dialect);
+  const svc = await startService(
+    { loginMaxFailures: 1000, loginMaxFailuresPerAddress: 100000, registerMaxPerHour: 100000 },
+    dialect,
+  );
   return {
     base: svc.base,
     publish: (version, log) => publishInto(svc, version, log),
