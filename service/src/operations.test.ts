@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
 import { runCli, startCli, type RunningCli } from './test/cli.ts';
+import { openDatabase } from './db/connect.ts';
 import { freePort } from './test/postgresServer.ts';
 import { newTestStorage } from './test/databases.ts';
 import { fixture, get, PASSWORD, post, signIn, signUp, snapshot } from './test/harness.ts';
@@ -18,10 +19,12 @@ describe('operating the service', () => {
   let env: NodeJS.ProcessEnv;
   let service: RunningCli;
   let drop: () => Promise<void>;
+  let location: string;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-ops-'));
     const test = await newTestStorage(dir);
     drop = test.drop;
+    location = test.location;
     env = storageEnv(test.storage);
     service = await startCli([], env);
   });
@@ -30,6 +33,21 @@ describe('operating the service', () => {
     await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  /** The addresses the user of this name signed in from, as the database keeps them. */
+  async function knownAddresses(name: string): Promise<{ address: string }[]> {
+    const db = await openDatabase(location);
+    try {
+      return await db
+        .selectFrom('known_addresses')
+        .innerJoin('users', 'users.seq', 'known_addresses.user_seq')
+        .where('users.name', '=', name)
+        .select('address')
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+  }
 
   it('answers the health check with the database reachable, and nothing more', async () => {
     const reply = await fetch(`${service.base}/healthz`);
@@ -83,9 +101,12 @@ describe('operating the service', () => {
 
   it('resets a password from standard input and ends the sessions of the old one', async () => {
     const cookie = await signUp(service.base, 'forgetful');
+    assert.equal((await knownAddresses('forgetful')).length, 1);
     const reset = await runCli(['users', 'reset-password', 'forgetful'], env, 'new secret 新\n');
     assert.equal(reset.code, 0, reset.err);
     assert.equal((await get(service.base, '/GetProjects/', cookie)).body.state, 'err');
+    // The addresses of its earlier sign-ins no longer pass a lockout of the name.
+    assert.deepEqual(await knownAddresses('forgetful'), []);
     await assert.rejects(signIn(service.base, 'forgetful', PASSWORD));
     assert.ok(await signIn(service.base, 'forgetful', 'new secret 新'));
 

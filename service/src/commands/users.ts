@@ -75,6 +75,9 @@ export async function resetPassword(db: Db, name: string, password: string): Pro
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('seq', '=', seq).execute();
     await trx.deleteFrom('sessions').where('user_seq', '=', seq).execute();
+    // Whoever held the old password may have signed in from somewhere: no address of theirs
+    // passes a lockout of the name any more.
+    await trx.deleteFrom('known_addresses').where('user_seq', '=', seq).execute();
     // The name's count of failed sign-ins starts over with the new password.
     await trx.deleteFrom('attempt_counters').where('key', '=', nameKey(name)).execute();
   });
