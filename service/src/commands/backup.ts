@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
+import { databaseFiles, isFileOf, isHeldOpen } from './heldFiles.ts';
 import { CommandError } from './location.ts';
 
 function sqliteOnly(location: string, what: string): void {
@@ -31,6 +32,23 @@ function writeFailure(file: string, error: unknown): CommandError {
 }
 
 /**
+ * The target must not be the database itself (nor its log), nor any file that a running
+ * process holds, such as another service's database: the rename would pull the file away
+ * from under it.
+ */
+function checkNotLive(location: string, target: string): void {
+  if (databaseFiles(target).some((file) => isFileOf(file, location))) {
+    throw new CommandError(`${target} is the database being backed up; choose another file`);
+  }
+  const inUse = databaseFiles(target).find(
+    (file) => fs.existsSync(file) && (file !== target || isHeldOpen(file)),
+  );
+  if (inUse !== undefined) {
+    throw new CommandError(`${target} is a database in use (${inUse}); choose another file`);
+  }
+}
+
+/**
  * A consistent copy of the live database, taken with SQLite's online backup while the
  * service keeps serving. It is written beside the target and renamed into place, so a
  * file under the target's name is always a whole backup.
@@ -39,6 +57,7 @@ export async function backupDatabase(location: string, target: string): Promise<
   sqliteOnly(location, 'backup');
   if (!fs.existsSync(location)) throw new CommandError(`no database at ${location}`);
   checkTarget(target);
+  checkNotLive(location, target);
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
   const source = new SQLite(location, { fileMustExist: true, readonly: true });
