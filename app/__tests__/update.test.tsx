@@ -200,9 +200,17 @@ describe('the update history', () => {
   it('left before its timer fires, it sends no request', async () => {
     mockBuild.version = '9';
     versionsData = [version(1)];
-    await openHistory();
+    await renderSignedIn(await newAccount());
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    fireEvent.press(screen.getByRole('button', { name: '更新历史' }));
+    // Left within the same turn of the event loop as the opening: no timer can have fired yet,
+    // however busy the machine.
+    expect(screen.getByRole('header', { name: '更新历史' })).toBeTruthy();
     systemBack();
     await screen.findByRole('header', { name: 'Home' });
+    // The project list's own update check is in; the history's timer has run out by the time
+    // two seconds have passed since it was left, and a request it sent would be seen here.
+    await waitFor(() => expect(versionRequests()).toBeGreaterThan(0));
     await sleep(2000);
     // Only the project list's own update check asked for the versions.
     expect(versionRequests()).toBe(1);
