@@ -29,7 +29,10 @@ import { Index } from './Index';
 import { Login } from './Login';
 import { useBrowserBack } from './platform/browserBack';
 import { platformHeaderOptions } from './navigation/header';
+import { noteRevealedScreens, oneBackPerScreen } from './navigation/oneBackPerScreen';
+import { SessionFollower } from './api/SessionFollower';
 import type { RootParamList } from './navigation/routes';
+import { PageSignOut } from './notes/PageSignOut';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './update/UpdateDialog';
 import { ProjectNote } from './ProjectNote';
@@ -81,7 +84,13 @@ const screenLayout = ({
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={screenLayout}>
+    <Stack.Navigator
+      initialRouteName="/"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+      screenListeners={noteRevealedScreens}
+      UNSTABLE_router={oneBackPerScreen}
+    >
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
       <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
@@ -133,10 +142,12 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
               linking={noLinking}
             >
               <ScreensBehindPopups>{children}</ScreensBehindPopups>
+              <SessionFollower />
             </NavigationContainer>
           </Portal.Host>
           <UpdateDialogHost />
         </PaperProvider>
+        <PageSignOut />
         <NoticeOverlay />
       </View>
     </SafeAreaProvider>

@@ -119,7 +119,7 @@ async function measure(all: Client[], options: RunOptions, duration: number): Pr
 }
 
 async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
-  const { createService } = await import('../service/src/app.ts');
+  const { createService } = await import('notes-service/testing');
   let ceiling = Buffer.alloc(0);
   const app = await createService({ dbFile, ...(cached ? {} : { noteListCacheBytes: 0 }) });
   // The most the server can answer: a fixed body, no session, no query.

@@ -4,7 +4,7 @@ import type { FolderRecord, NoteRecord } from '@notes/protocol';
 import { callService, makeProject, newAccount, serviceList, type Account } from '../test/fixtures';
 import { watchAppRequests } from '../test/appRequests';
 import { postedNotices } from '../test/overlay';
-import { renderSignedIn } from '../test/render';
+import { renderSignedIn, tapOutside } from '../test/render';
 import { overlayStore } from '../overlay/overlayStore';
 
 // The native web view has no place in these screens' tests.
@@ -106,7 +106,7 @@ const field = (label: string) => {
   return inputs[0];
 };
 const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
-const tapOutside = (popup: string) => fireEvent.press(screen.getByTestId(`${popup}-backdrop`));
+const tapOutsidePopup = (popup: string) => tapOutside(`${popup}-backdrop`);
 
 describe('the project screen', () => {
   it('shows "无文件" for half a second, then the notes with name and date', async () => {
@@ -183,7 +183,7 @@ describe('creating on the project screen', () => {
     const fx = await openProject();
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     type('新建文件名', 'draft');
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     await showTab('folder');
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     expect(field('新建文件夹名').props.value).toBe('draft');
@@ -195,7 +195,7 @@ describe('creating on the project screen', () => {
     await waitFor(() => expect(postedNotices()).toEqual(['新建失败']));
     expect(screen.getByTestId('name-dialog')).toBeTruthy();
     expect(field('新建文件夹名').props.value).toBe(tooLong);
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     await showTab('note');
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     expect(field('新建文件名').props.value).toBe(tooLong);
@@ -214,10 +214,10 @@ describe('row actions', () => {
     openRowMenu('one', k.renameEntry);
     expect(field(k.renameLabel).props.value).toBe('one');
     type(k.renameLabel, 'abandoned');
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     openRowMenu('two', k.renameEntry);
     expect(field(k.renameLabel).props.value).toBe('two');
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     openRowMenu('one', k.renameEntry);
     expect(field(k.renameLabel).props.value).toBe('one');
 

@@ -19,6 +19,8 @@ type FieldProps = {
   fieldRef?: RefObject<FieldHandle | null>;
   /** Where the "next" key goes from this field, when it has no `onSubmit`. */
   next?: RefObject<FieldHandle | null>;
+  /** The most the service takes in this field: typing stops there. */
+  maxLength?: number;
 };
 
 export type FieldHandle = { focus(): void };
@@ -35,6 +37,7 @@ export function FormField({
   onSubmit,
   fieldRef,
   next,
+  maxLength,
 }: FieldProps) {
   const toNext = next ? () => next.current?.focus() : undefined;
   return (
@@ -52,6 +55,7 @@ export function FormField({
           })
         }
         onSubmitEditing={onSubmit ?? toNext}
+        maxLength={maxLength}
         returnKeyType={onSubmit ? 'done' : 'next'}
         // "next" keeps the keyboard up on its way to the next field.
         submitBehavior={onSubmit ? 'blurAndSubmit' : 'submit'}

@@ -1,4 +1,5 @@
 import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 
@@ -25,7 +26,15 @@ export const platformHeaderOptions: NativeStackNavigationOptions = {
                   href={undefined}
                   displayMode="minimal"
                   accessibilityLabel="返回"
-                  onPress={navigation.goBack}
+                  // A pop of this very screen, as the phones' arrow asks for: a second tap
+                  // that lands on the next screen's arrow is held back by the router.
+                  onPress={() =>
+                    navigation.dispatch({
+                      ...StackActions.pop(),
+                      source: route.key,
+                      target: navigation.getState().key,
+                    })
+                  }
                 />
               )
             : undefined

@@ -1,5 +1,6 @@
 import { configure } from '@testing-library/react-native';
 
+import { resetPageSession } from '../notes/pageSession';
 import { overlayStore } from '../overlay/overlayStore';
 import { forgetPostedNotices } from './overlay';
 
@@ -11,4 +12,8 @@ configure({ asyncUtilTimeout: 15000 });
 beforeEach(() => {
   overlayStore.reset();
   forgetPostedNotices();
+  // The in-memory secure storage takes writes again (a file may mock it a way of its own).
+  const store = jest.requireMock('expo-secure-store') as { __allowed?: { writes: boolean } };
+  if (store.__allowed) store.__allowed.writes = true;
+  resetPageSession();
 });

@@ -16,7 +16,9 @@ import {
   type ServiceContext,
 } from './actions/context.ts';
 import { folderActions } from './actions/folders.ts';
-import { NoteListCache, PreparedReply } from './actions/noteLists.ts';
+import { PreparedReply } from './actions/listReply.ts';
+import { NoteListCache } from './actions/noteLists.ts';
+import { importPackageFolder } from './actions/packages.ts';
 import { noteActions } from './actions/notes.ts';
 import { projectActions } from './actions/projects.ts';
 import { registerDownload } from './actions/download.ts';
@@ -31,6 +33,9 @@ import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { BodyBudget, receiveBody } from './http/body.ts';
 import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
 import { forgeryGuard, securityHeaders } from './http/guards.ts';
+import { ServiceMetrics } from './metrics.ts';
+import { registerDrain } from './stopping.ts';
+import { defaultSettings } from './settings.ts';
 import { registerFrontEnd } from './web/frontend.ts';
 
 export type ServiceOptions = {
@@ -38,8 +43,6 @@ export type ServiceOptions = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) to use instead of the SQLite file. */
   databaseUrl?: string;
-  /** Folder of published packages; default "packages" beside the database file. */
-  packagesDir?: string;
   sessionMaxAgeDays?: number;
   /** Live sessions a user may hold; a new one ends the oldest. */
   sessionMaxPerUser?: number;
@@ -56,12 +59,14 @@ export type ServiceOptions = {
   loginWindowMinutes?: number;
   /** Registrations from one address in an hour. */
   registerMaxPerHour?: number;
+  /** "closed": nobody registers through the service; the operator adds accounts. */
+  registration?: 'open' | 'closed';
   /** CSP frame-ancestors of the web pages; "'self'" lets only the service's own pages. */
   frameAncestors?: string;
   /** Origins besides the service's own whose pages may post to it. */
   allowedOrigins?: string[];
-  /** Trust X-Forwarded-* from a reverse proxy: true, a hop count or its addresses. */
-  trustProxy?: boolean | number | string;
+  /** Addresses or networks of the reverse proxies whose X-Forwarded-* are believed. */
+  trustProxy?: string[];
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
@@ -70,26 +75,31 @@ export type ServiceOptions = {
   clock?: Clock;
   /** Bytes of serialised note lists kept in memory; 0 turns the cache off. */
   noteListCacheBytes?: number;
+  /** PostgreSQL connections this process may hold at once. */
+  dbPoolSize?: number;
 };
 
+const tableDefaults = defaultSettings();
+
+/** The settings' defaults come from the settings table, the one place that holds them. */
 export const defaults = {
-  sessionMaxAgeDays: 30,
-  sessionMaxPerUser: 20,
-  bodyLimit: 4 * 1024 * 1024,
-  bodyMemoryBytes: 64 * 1024 * 1024,
-  loginMaxFailures: 10,
-  loginMaxFailuresPerName: 100,
-  loginWindowMinutes: 15,
-  registerMaxPerHour: 10,
-  frameAncestors: "'self'",
-  // Phones on slow networks get time; a client that stalls is dropped and its memory freed.
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 10_000,
+  sessionMaxAgeDays: tableDefaults.sessionMaxAgeDays,
+  sessionMaxPerUser: tableDefaults.sessionMaxPerUser,
+  bodyLimit: tableDefaults.bodyLimit,
+  bodyMemoryBytes: tableDefaults.bodyMemoryBytes,
+  loginMaxFailures: tableDefaults.loginMaxFailures,
+  loginMaxFailuresPerName: tableDefaults.loginMaxFailuresPerName,
+  loginWindowMinutes: tableDefaults.loginWindowMinutes,
+  registerMaxPerHour: tableDefaults.registerMaxPerHour,
+  registration: tableDefaults.registration,
+  frameAncestors: tableDefaults.frameAncestors,
+  headersTimeoutMs: tableDefaults.headersTimeoutMs,
+  requestTimeoutMs: tableDefaults.requestTimeoutMs,
+  keepAliveTimeoutMs: tableDefaults.keepAliveTimeoutMs,
+  trustProxy: tableDefaults.trustProxy,
+  // Not an operator's setting: the tests and the benches turn the cache off with 0.
   noteListCacheBytes: 64 * 1024 * 1024,
 };
-
-type TrustProxy = (address: string, hop: number) => boolean;
 
 const SWEEP_INTERVAL_MS = 3_600_000;
 
@@ -105,6 +115,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     service: ServiceContext;
     bodyBudget: BodyBudget;
+    metrics: ServiceMetrics;
   }
   interface FastifyRequest {
     /** The session's user, checked before the body is read. */
@@ -120,7 +131,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   const o = { ...defaults, ...withoutUndefined(options) };
   // A body larger than the whole budget could never be read.
   if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
-  const db = await openDatabase(options.databaseUrl || options.dbFile);
+  const metrics = new ServiceMetrics();
+  const db = await openDatabase(options.databaseUrl || options.dbFile, {
+    poolSize: options.dbPoolSize,
+    monitor: metrics,
+  });
   const svc: ServiceContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -133,8 +148,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
       windowMs: o.loginWindowMinutes * 60_000,
     },
     registerMaxPerHour: o.registerMaxPerHour,
-    packagesDir:
-      options.packagesDir ?? path.join(path.dirname(path.resolve(options.dbFile)), 'packages'),
+    registration: o.registration,
     noteLists: new NoteListCache(o.noteListCacheBytes),
   };
 
@@ -148,7 +162,8 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: o.bodyLimit,
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // proxy-addr's list form: only peers of these addresses may forward a client's address.
+    trustProxy: o.trustProxy.length > 0 ? o.trustProxy : false,
     requestTimeout: o.requestTimeoutMs,
     keepAliveTimeout: o.keepAliveTimeoutMs,
     connectionTimeout: o.requestTimeoutMs,
@@ -158,7 +173,18 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   const budget = new BodyBudget(o.bodyMemoryBytes);
   app.decorate('service', svc);
   app.decorate('bodyBudget', budget);
+  app.decorate('metrics', metrics);
+  metrics.observe(app);
+  registerDrain(app);
   app.decorateRequest('sessionUser', null);
+
+  // Packages published into a folder by an earlier version of the service move in.
+  if (!options.databaseUrl && options.dbFile !== ':memory:') {
+    const folder = path.join(path.dirname(path.resolve(options.dbFile)), 'packages');
+    const taken = await importPackageFolder(db, folder);
+    if (taken.length > 0)
+      app.log.info({ versions: taken, folder }, 'packages moved into the database');
+  }
 
   const sweep = () =>
     Promise.all([sweepSessions(db, svc.clock()), sweepCounters(db, svc.clock())]).catch(
@@ -206,6 +232,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (error instanceof Refused) {
       req.log.info({ refused: error.reason }, 'refused');
+      metrics.refused(req.routeOptions.url, error.reason);
       return reply.code(200).send(refusedBody);
     }
     const status = isDatabaseUnavailable(error)
@@ -222,15 +249,9 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
 
   for (const name of allActions) registerAction(app, svc, name);
   registerDownload(app, svc);
-  registerHealth(app, db);
+  registerHealth(app, db, () => app.readiness.draining);
   await registerFrontEnd(app, svc, o.frameAncestors);
   return app;
-}
-
-/** A hop count trusts that many proxies in front of the service, as proxy-addr counts them. */
-function trustProxyOption(trust: boolean | number | string): boolean | string | TrustProxy {
-  if (typeof trust !== 'number') return trust;
-  return (_address, hop) => hop < trust;
 }
 
 function withoutUndefined<T extends object>(value: T): Partial<T> {

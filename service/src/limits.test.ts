@@ -97,8 +97,9 @@ describe('registration limit', () => {
 describe('behind a reverse proxy', () => {
   const forwarded = (address: string) => ({ 'x-forwarded-for': address });
 
-  for (const trustProxy of [true, false]) {
-    it(`counts ${trustProxy ? 'the forwarded' : 'the connecting'} address with trustProxy ${trustProxy}`, async () => {
+  for (const trusted of [true, false]) {
+    it(`counts ${trusted ? 'the forwarded' : 'the connecting'} address ${trusted ? 'behind a trusted proxy' : 'without one'}`, async () => {
+      const trustProxy = trusted ? ['127.0.0.1'] : [];
       const svc = await startService({ trustProxy, loginMaxFailures: 2 });
       try {
         await register(svc, 'pia');
@@ -106,7 +107,7 @@ describe('behind a reverse proxy', () => {
           await login(svc, 'pia', guess, '127.0.0.1', forwarded('203.0.113.1'));
         }
         const elsewhere = await login(svc, 'pia', PASSWORD, '127.0.0.1', forwarded('203.0.113.2'));
-        assert.equal(elsewhere.body.state, trustProxy ? 'ok' : 'err');
+        assert.equal(elsewhere.body.state, trusted ? 'ok' : 'err');
         const there = await login(svc, 'pia', PASSWORD, '127.0.0.1', forwarded('203.0.113.1'));
         assert.equal(there.body.state, 'err');
       } finally {

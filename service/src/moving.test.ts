@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
+import { copiedTables, leftBehind } from './commands/copy.ts';
+import { openDatabase } from './db/connect.ts';
 import type { DialectName } from './db/migrations.ts';
 import { runCli, startCli } from './test/cli.ts';
 import { newTestStorage, testDialect, type TestStorage } from './test/databases.ts';
@@ -136,8 +138,7 @@ describe('copying between SQLite and PostgreSQL', () => {
 
   it(`moves every user and record to ${other} and back, keeping ids and order`, async () => {
     const source = await storageIn('copy-source', testDialect);
-    const packagesDir = path.join(dir, 'copy-packages');
-    const env = { ...envOf(source.storage), NOTES_PACKAGES_DIR: packagesDir };
+    const env = envOf(source.storage);
     const service = await startCli([], env);
     const users = ['ann', 'ben', '陈'];
     const views = new Map<string, unknown>();
@@ -192,10 +193,7 @@ describe('copying between SQLite and PostgreSQL', () => {
     }
 
     for (const target of [middle, back]) {
-      const moved = await startCli([], {
-        ...envOf(target.storage),
-        NOTES_PACKAGES_DIR: packagesDir,
-      });
+      const moved = await startCli([], envOf(target.storage));
       try {
         for (const [name, view] of views) {
           // Sessions stay behind; the password came along.
@@ -230,5 +228,64 @@ describe('copying between SQLite and PostgreSQL', () => {
     const refused = await runCli(['copy', '--from', source.location, '--to', middle.location], {});
     assert.equal(refused.code, 2);
     assert.match(refused.err, /already holds data/);
+  });
+});
+
+describe('restore while the service runs', { skip: testDialect !== 'sqlite' }, () => {
+  it('leaves no note list cached from before the restore', async () => {
+    const { storage } = await storageIn('restore-live', 'sqlite');
+    const env = envOf(storage);
+    const service = await startCli([], env);
+    try {
+      const user = await fixture(service.base, 'rita');
+      const before = await noteNames(service.base, user.cookie, user.project);
+      const backup = path.join(dir, 'restore-live.bak');
+      const backedUp = await runCli(['backup', '--to', backup], env);
+      assert.equal(backedUp.code, 0, backedUp.err);
+      // Two changes after the backup, listed (and so cached) at their revision.
+      for (const name of ['after 1', 'after 2']) {
+        await post(service.base, 'AddProjectsNote', { name, id: user.project }, user.cookie);
+      }
+      assert.deepEqual(await noteNames(service.base, user.cookie, user.project), [
+        ...before,
+        'after 1',
+        'after 2',
+      ]);
+      const restored = await runCli(['restore', '--from', backup], env);
+      assert.equal(restored.code, 0, restored.err);
+      // As many changes again bring the restored revision to where the cached list stood.
+      for (const name of ['new 1', 'new 2']) {
+        await post(service.base, 'AddProjectsNote', { name, id: user.project }, user.cookie);
+      }
+      assert.deepEqual(await noteNames(service.base, user.cookie, user.project), [
+        ...before,
+        'new 1',
+        'new 2',
+      ]);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('copy', () => {
+  it('names every column of the migrated schema, or leaves it behind on purpose', async () => {
+    const { location } = await storageIn('copy-columns', testDialect);
+    const db = await openDatabase(location);
+    try {
+      const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+      const copied = copiedTables as Record<string, readonly string[]>;
+      for (const table of tables) {
+        if (leftBehind.tables.includes(table.name)) continue;
+        assert.ok(table.name in copied, `table ${table.name} is neither copied nor left behind`);
+        assert.deepEqual(
+          table.columns.map((c) => c.name).sort(),
+          [...copied[table.name], ...(leftBehind.columns[table.name] ?? [])].sort(),
+          `columns of ${table.name}`,
+        );
+      }
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -32,6 +32,7 @@ function passwordField(fields: ReadonlyMap<string, string>): string {
 export const accountActions: ActionTable = {
   Resign: {
     async public(svc, { fields, now, req }) {
+      if (svc.registration === 'closed') throw new Refused('registration is closed');
       // User names and passwords are kept exactly as typed, as the app sends them.
       const user = nameField(fields, 'user', MAX_USER_LENGTH);
       const password = passwordField(fields);
@@ -70,8 +71,13 @@ export const accountActions: ActionTable = {
       // The attempt is counted before the password is checked, and stays counted if it
       // fails: however many arrive at once, no more passwords are tried than the limit.
       const [pair, name] = loginCounters(svc.loginLimit, user, req.ip);
+      // A refusal names the address and the user name, for tools that ban addresses.
+      const refuse = (reason: string) => {
+        req.log.warn({ address: req.ip, user }, `sign-in refused: ${reason}`);
+        return new Refused(reason);
+      };
       if (!(await reserveAttempt(svc.db, [pair, name], now))) {
-        throw new Refused('too many failed sign-ins');
+        throw refuse('too many failed sign-ins');
       }
       const row = await svc.db
         .selectFrom('users')
@@ -81,7 +87,7 @@ export const accountActions: ActionTable = {
       const good = row
         ? await verifyPassword(row.password_hash, password)
         : (await verifyNothing(password), false);
-      if (!row || !good) throw new Refused('wrong user name or password');
+      if (!row || !good) throw refuse('wrong user name or password');
       // The failures of this name elsewhere still count: only the own attempt is given back.
       await clearCounter(svc.db, pair.key);
       await releaseAttempt(svc.db, name.key);

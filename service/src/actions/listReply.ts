@@ -17,6 +17,11 @@ import { okBody } from '../http/envelope.ts';
 // the list. Each row is as it was when its page was read; a change during the reading moves
 // the container's revision on, so the cache does not keep such a list past the next change.
 
+/** A reply body made ahead, or streamed as it is made, sent as it is. */
+export class PreparedReply {
+  constructor(readonly body: Buffer | Readable) {}
+}
+
 /** The envelope around the list, exactly as the serialiser writes it. */
 const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
 

@@ -1,10 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { Keeper } from './listReply.ts';
-
-/** A reply body made ahead, or streamed as it is made, sent as it is. */
-export class PreparedReply {
-  constructor(readonly body: Buffer | Readable) {}
-}
+import { PreparedReply, type Keeper } from './listReply.ts';
 
 /**
  * The serialised replies of the note lists, by container, each with the `notes_rev` of its

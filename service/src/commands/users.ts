@@ -1,7 +1,8 @@
-import { MAX_PASSWORD_LENGTH } from '@notes/protocol';
+import { MAX_PASSWORD_LENGTH, MAX_USER_LENGTH } from '@notes/protocol';
 import { nameKey } from '../auth/limits.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { formatDate } from '../clock.ts';
+import { newId } from '../ids.ts';
 import type { Db } from '../db/schema.ts';
 import { CommandError } from './location.ts';
 
@@ -52,12 +53,41 @@ async function userSeq(db: Db, name: string): Promise<number> {
   return row.seq;
 }
 
-/** A new password; the user's sessions end, so whoever held the old one is signed out. */
-export async function resetPassword(db: Db, name: string, password: string): Promise<void> {
+function checkPassword(password: string): void {
   if (password.trim() === '') throw new CommandError('the password is blank');
   if (Array.from(password).length > MAX_PASSWORD_LENGTH) {
     throw new CommandError(`the password is longer than ${MAX_PASSWORD_LENGTH} characters`);
   }
+}
+
+/** An account made by the operator, as a registration would make it (registration closed). */
+export async function addUser(
+  db: Db,
+  name: string,
+  email: string,
+  password: string,
+  now: number,
+): Promise<void> {
+  if (name.trim() === '' || Array.from(name).length > MAX_USER_LENGTH) {
+    throw new CommandError(`a user name has 1 to ${MAX_USER_LENGTH} characters, not blank`);
+  }
+  checkPassword(password);
+  const taken = await db
+    .selectFrom('users')
+    .select('seq')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (taken) throw new CommandError(`the name "${name}" is taken`);
+  const hash = await hashPassword(password);
+  await db
+    .insertInto('users')
+    .values({ id: newId(), name, password_hash: hash, email, created_at: now })
+    .execute();
+}
+
+/** A new password; the user's sessions end, so whoever held the old one is signed out. */
+export async function resetPassword(db: Db, name: string, password: string): Promise<void> {
+  checkPassword(password);
   const seq = await userSeq(db, name);
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {

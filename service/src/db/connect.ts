@@ -3,18 +3,12 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migrate, type DialectName } from './migrations.ts';
+import { dialectOf, isPostgresUrl } from './location.ts';
+import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
 import { RetryingSqliteDialect } from './sqliteRetry.ts';
 
-/** A database URL (`postgres://…`) names a PostgreSQL database; anything else, a SQLite file. */
-export function isPostgresUrl(location: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(location);
-}
-
-export function dialectOf(location: string): DialectName {
-  return isPostgresUrl(location) ? 'postgres' : 'sqlite';
-}
+export { dialectOf, isPostgresUrl } from './location.ts';
 
 /** The database cannot be opened for writing; the message is one line for the operator. */
 export class DatabaseUnusable extends Error {}
@@ -38,10 +32,14 @@ function assertWritable(sqlite: SQLite.Database, file: string): void {
 
 /**
  * Opens the database at `location` and brings the schema up to date. Nothing outside this
- * module knows which dialect is in use.
+ * module knows which dialect is in use. The service creates a missing SQLite file; the
+ * operator's commands open existing ones only (`create: false`), so that a mistyped path is
+ * an error instead of an empty database.
  */
-export async function openDatabase(location: string): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(location)
+    ? openPostgres(location, options)
+    : openSqlite(location, options.create ?? true);
   try {
     await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
   } catch (error) {
@@ -62,11 +60,14 @@ export async function openDatabase(location: string): Promise<Db> {
  * The file (and its folder) is created if missing and switched to WAL, so that a running
  * service, its other workers and the command-line tools can share it.
  */
-function openSqlite(file: string): Db {
+function openSqlite(file: string, create: boolean): Db {
+  if (!create && file !== ':memory:' && !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new DatabaseUnusable(`no database at ${file}`);
+  }
   let sqlite: SQLite.Database;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    sqlite = new SQLite(file);
+    sqlite = new SQLite(file, { fileMustExist: !create });
     sqlite.pragma('journal_mode = WAL');
   } catch (error) {
     throw new DatabaseUnusable(
@@ -96,20 +97,60 @@ const types = {
   },
 };
 
-// Connections of one process; PostgreSQL's default limit of 100 leaves room for several
-// workers on several machines.
-const POOL_SIZE = 10;
+/** How full a process's pool of PostgreSQL connections is, for the metrics. */
+export type PoolStats = { max: number; total: number; idle: number; waiting: number };
 
-function openPostgres(url: string): Db {
+/** Told how the pool is used: its state on demand, and each wait for a connection. */
+export interface PoolMonitor {
+  attach(stats: () => PoolStats): void;
+  waited(seconds: number): void;
+}
+
+export type DatabaseOptions = {
+  /** Whether a missing SQLite file is made (the service) or an error (the operator's commands). */
+  create?: boolean;
+  /** PostgreSQL connections this process may hold at once. */
+  poolSize?: number;
+  monitor?: PoolMonitor;
+};
+
+// PostgreSQL's default limit of 100 connections leaves room for several workers on several
+// machines at 10 each.
+export const DEFAULT_POOL_SIZE = 10;
+
+function openPostgres(url: string, options: DatabaseOptions): Db {
+  const max = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max,
     types: types as pg.CustomTypesConfig,
     // A server that went away fails requests quickly instead of queueing them.
     connectionTimeoutMillis: 5000,
   });
-  // An idle connection that the server closes (a restart) is dropped by the pool and replaced
-  // on the next request; without a listener the error would end the process.
+  // A connection that the server closes (a restart, an administrator) emits "error"; without
+  // a listener that would end the process. An idle one is dropped by the pool's own listener;
+  // one in use between two queries (inside a transaction) has only this one: its next query
+  // fails, the request answers 503, and the pool drops it when it is given back.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const monitor = options.monitor;
+  if (!monitor) return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  monitor.attach(() => ({
+    max,
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
+  // Kysely takes each connection through connect(); the time it takes is the pool's wait
+  // (or a new connection's set-up).
+  const timed = {
+    async connect() {
+      const start = process.hrtime.bigint();
+      const connection = await pool.connect();
+      monitor.waited(Number(process.hrtime.bigint() - start) / 1e9);
+      return connection;
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: timed }) });
 }

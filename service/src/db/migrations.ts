@@ -202,6 +202,31 @@ const sessionStarts: Migration = {
   },
 };
 
+/**
+ * Published packages live in the database, in pieces, so that every process of the service,
+ * on every machine, serves what was published from anywhere (a folder was one machine's).
+ */
+function packageChunks(dialect: DialectName): Migration {
+  const seqType =
+    dialect === 'postgres'
+      ? sql`integer generated always as identity primary key`
+      : sql`integer primary key autoincrement`;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('package_chunks')
+        .addColumn('seq', seqType)
+        .addColumn('version_seq', 'integer', (c) =>
+          c.notNull().references('versions.seq').onDelete('cascade'),
+        )
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addUniqueConstraint('package_chunks_piece', ['version_seq', 'n'])
+        .execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -211,6 +236,7 @@ class StaticProvider implements MigrationProvider {
       '0002_note_revisions': noteRevisions(this.dialect),
       '0003_attempt_counters': attemptCounters,
       '0004_session_starts': sessionStarts,
+      '0005_package_chunks': packageChunks(this.dialect),
     };
   }
 }

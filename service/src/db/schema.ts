@@ -67,6 +67,14 @@ export type VersionsTable = {
   size: number;
 };
 
+export type PackageChunksTable = {
+  seq: Generated<number>;
+  version_seq: number;
+  /** The piece's place in the package, from 0. */
+  n: number;
+  data: Uint8Array;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -75,6 +83,7 @@ export type Database = {
   folders: FoldersTable;
   notes: NotesTable;
   versions: VersionsTable;
+  package_chunks: PackageChunksTable;
 };
 
 export type Db = Kysely<Database>;
