@@ -1,7 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { FolderRecord, NoteRecord } from '@notes/protocol';
-import { callService, makeProject, newAccount, serviceList, type Account } from '../test/fixtures';
+import {
+  callService,
+  makeProject,
+  newAccount,
+  nextTurn,
+  serviceList,
+  type Account,
+} from '../test/fixtures';
 import { watchAppRequests } from '../test/appRequests';
 import { postedNotices } from '../test/overlay';
 import { renderSignedIn, tapOutside } from '../test/render';
@@ -38,9 +45,6 @@ const kinds = {
 const bothKinds = [['note'], ['folder']] as const;
 
 const requests = watchAppRequests();
-
-/** The next turn of the event loop, whose clock reading is later than any taken before. */
-const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type Fixture = {
   account: Account;
