@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { callService, newAccount, secureItems, uniqueName } from '../test/fixtures';
+import { callService, newAccount, nextTurn, secureItems, uniqueName } from '../test/fixtures';
 import { notices } from '../test/overlay';
 import { renderApp } from '../test/render';
 
@@ -88,7 +88,7 @@ describe('the sign-in screen', () => {
     await callService('AddProjects', { name: '旧项目' }, stored!.split(';')[0]);
     screen.unmount();
     renderApp();
-    await screen.findByRole('header', { name: 'Home' }, { timeout: 3000 });
+    await screen.findByRole('header', { name: 'Home' });
     await screen.findByRole('button', { name: '旧项目' });
   });
 
@@ -114,9 +114,10 @@ describe('the start-up screen', () => {
     secureItems().clear();
     if (stored !== undefined) secureItems().set('LoginCookie.txt', stored);
     const started = Date.now();
+    await nextTurn();
     renderApp();
     expect(screen.getByText('检测登录状态中......')).toBeTruthy();
-    await screen.findByRole('header', { name: title }, { timeout: 3000 });
+    await screen.findByRole('header', { name: title });
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
   });
 });
