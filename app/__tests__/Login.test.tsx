@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { callService, newAccount, nextTurn, secureItems, uniqueName } from '../test/fixtures';
+import { watchAppRequests } from '../test/appRequests';
 import { notices } from '../test/overlay';
 import { renderApp } from '../test/render';
 
@@ -106,6 +107,7 @@ describe('the sign-in screen', () => {
 });
 
 describe('the start-up screen', () => {
+  const requests = watchAppRequests();
   it.each([
     ['no stored session', '登录', undefined],
     ['an unreadable stored text', '登录', '   '],
@@ -113,6 +115,9 @@ describe('the start-up screen', () => {
   ])('with %s leads to the screen titled %s after about a second', async (_name, title, stored) => {
     secureItems().clear();
     if (stored !== undefined) secureItems().set('LoginCookie.txt', stored);
+    // Home asks for its list without a live session, and the refusal leads on to the sign-in
+    // screen; held back, it leaves Home standing for the test to see what the start chose.
+    requests.hold('GetProjects');
     const started = Date.now();
     await nextTurn();
     renderApp();
