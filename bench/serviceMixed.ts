@@ -260,6 +260,7 @@ async function startService(
         ...process.env,
         ...env,
         NOTES_LOGIN_MAX_FAILURES: '1000000',
+        NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
         NOTES_REGISTER_MAX_PER_HOUR: '1000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -24,6 +24,7 @@ import { projectActions } from './actions/projects.ts';
 import { registerDownload } from './actions/download.ts';
 import { MAX_FORM_PARTS } from './actions/limits.ts';
 import { versionActions } from './actions/versions.ts';
+import { sweepKnownAddresses } from './auth/knownAddresses.ts';
 import { sweepCounters } from './auth/limits.ts';
 import { SESSION_COOKIE, sessionUser, sweepSessions } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -56,6 +57,8 @@ export type ServiceOptions = {
   loginMaxFailures?: number;
   /** Failed sign-ins of one user name from all addresses, within the window. */
   loginMaxFailuresPerName?: number;
+  /** Failed sign-ins from one address across all user names, within the window. */
+  loginMaxFailuresPerAddress?: number;
   loginWindowMinutes?: number;
   /** Registrations from one address in an hour. */
   registerMaxPerHour?: number;
@@ -89,6 +92,7 @@ export const defaults = {
   bodyMemoryBytes: tableDefaults.bodyMemoryBytes,
   loginMaxFailures: tableDefaults.loginMaxFailures,
   loginMaxFailuresPerName: tableDefaults.loginMaxFailuresPerName,
+  loginMaxFailuresPerAddress: tableDefaults.loginMaxFailuresPerAddress,
   loginWindowMinutes: tableDefaults.loginWindowMinutes,
   registerMaxPerHour: tableDefaults.registerMaxPerHour,
   registration: tableDefaults.registration,
@@ -145,6 +149,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     loginLimit: {
       maxFailures: o.loginMaxFailures,
       maxFailuresPerName: o.loginMaxFailuresPerName,
+      maxFailuresPerAddress: o.loginMaxFailuresPerAddress,
       windowMs: o.loginWindowMinutes * 60_000,
     },
     registerMaxPerHour: o.registerMaxPerHour,
@@ -187,9 +192,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   }
 
   const sweep = () =>
-    Promise.all([sweepSessions(db, svc.clock()), sweepCounters(db, svc.clock())]).catch(
-      (error: unknown) => app.log.error(error, 'sweep failed'),
-    );
+    Promise.all([
+      sweepSessions(db, svc.clock()),
+      sweepCounters(db, svc.clock()),
+      sweepKnownAddresses(db, svc.clock()),
+    ]).catch((error: unknown) => app.log.error(error, 'sweep failed'));
   await sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -271,6 +278,10 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
   app.route({
     method,
     url: `/${name}/`,
+    // Lists, sign-in replies and refusals are one user's business: no cache keeps them.
+    onSend: async (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+    },
     // Without a session the body is never read: a refusal costs one lookup.
     preParsing: needsSession
       ? async (req: FastifyRequest) => {

@@ -73,6 +73,7 @@ async function serve(argv: string[]): Promise<void> {
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     loginMaxFailures: settings.loginMaxFailures,
     loginMaxFailuresPerName: settings.loginMaxFailuresPerName,
+    loginMaxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
     loginWindowMinutes: settings.loginWindowMinutes,
     registerMaxPerHour: settings.registerMaxPerHour,
     registration: settings.registration,

@@ -100,6 +100,64 @@ describe('backup and restore of the SQLite file', { skip: testDialect !== 'sqlit
     }
   });
 
+  it('never writes onto the database it reads, nor onto a database a service holds', async () => {
+    const { storage } = await storageIn('backup-onto', 'sqlite');
+    const { storage: otherStorage } = await storageIn('backup-onto-other', 'sqlite');
+    const env = envOf(storage);
+    const service = await startCli([], env);
+    const other = await startCli([], envOf(otherStorage));
+    try {
+      const dana = await fixture(service.base, 'dana');
+      const before = await snapshot(service.base, dana.cookie);
+      const link = path.join(dir, 'backup-onto', 'link.db');
+      fs.symlinkSync(storage.dbFile, link);
+      const refused = [
+        storage.dbFile,
+        link,
+        `${storage.dbFile}-wal`,
+        path.join(dir, 'backup-onto', '.', path.basename(storage.dbFile)),
+        otherStorage.dbFile,
+      ];
+      for (const target of refused) {
+        const result = await runCli(['backup', '--to', target], env);
+        assert.equal(result.code, 2, `${target}: ${result.out}${result.err}`);
+        assert.equal(result.out, '', target);
+      }
+      // Both services go on, with their files whole.
+      for (let i = 0; i < 50; i++) {
+        const added = await post(
+          service.base,
+          'AddProjectsNote',
+          { name: `n${i}`, id: dana.project },
+          dana.cookie,
+        );
+        assert.equal(added.body.state, 'ok');
+      }
+      const erin = await fixture(other.base, 'erin');
+      // An old backup that nobody holds is replaced as before.
+      const old = path.join(dir, 'backup-onto', 'old-backup.db');
+      fs.writeFileSync(old, 'yesterday');
+      const replaced = await runCli(['backup', '--to', old], env);
+      assert.equal(replaced.code, 0, replaced.err);
+      await service.stop();
+      await other.stop();
+      const again = await startCli([], env);
+      const otherAgain = await startCli([], envOf(otherStorage));
+      try {
+        const notes = await noteNames(again.base, dana.cookie, dana.project);
+        assert.equal(notes.length, 1 + 50);
+        assert.notDeepEqual(await snapshot(again.base, dana.cookie), before);
+        assert.equal((await list(otherAgain.base, 'GetProjects', erin.cookie)).length, 1);
+      } finally {
+        await again.stop();
+        await otherAgain.stop();
+      }
+    } finally {
+      await service.stop();
+      await other.stop();
+    }
+  });
+
   it('refuses to restore a file that is no backup, and leaves the database alone', async () => {
     const { storage } = await storageIn('bad-restore', 'sqlite');
     const env = envOf(storage);
@@ -135,6 +193,47 @@ describe('backup on PostgreSQL', { skip: testDialect !== 'postgres' }, () => {
 
 describe('copying between SQLite and PostgreSQL', () => {
   const other: DialectName = testDialect === 'sqlite' ? 'postgres' : 'sqlite';
+
+  it('writes a project of many notes into PostgreSQL without one row update per note', async () => {
+    const source = await storageIn('copy-many', testDialect);
+    const service = await startCli([], envOf(source.storage));
+    let user;
+    try {
+      user = await fixture(service.base, 'many');
+      for (let i = 0; i < 40; i++) {
+        await post(
+          service.base,
+          'AddProjectsNote',
+          { name: `m${i}`, id: user.project },
+          user.cookie,
+        );
+      }
+    } finally {
+      await service.stop();
+    }
+    const target = await storageIn('copy-many-target', 'postgres');
+    const copy = await runCli(['copy', '--from', source.location, '--to', target.location], {});
+    assert.equal(copy.code, 0, copy.err);
+    // Every note written moved the project's revision once more: the row versions that piled
+    // up in the one transaction made the copy quadratic in the project's size.
+    const db = await openDatabase(target.location);
+    try {
+      const rows = await db.selectFrom('project_revisions').select('notes_rev').execute();
+      assert.deepEqual(rows, [{ notes_rev: 1 }]);
+    } finally {
+      await db.destroy();
+    }
+    const moved = await startCli([], envOf(target.storage));
+    try {
+      const cookie = await signIn(moved.base, 'many', PASSWORD);
+      const names = await noteNames(moved.base, cookie, user.project);
+      assert.deepEqual(names, ['many note', ...Array.from({ length: 40 }, (_, i) => `m${i}`)]);
+      await post(moved.base, 'AddProjectsNote', { name: 'after', id: user.project }, cookie);
+      assert.equal((await noteNames(moved.base, cookie, user.project)).at(-1), 'after');
+    } finally {
+      await moved.stop();
+    }
+  });
 
   it(`moves every user and record to ${other} and back, keeping ids and order`, async () => {
     const source = await storageIn('copy-source', testDialect);

@@ -56,9 +56,16 @@ describe('settings', () => {
           bodyMemoryBytes: 64 * 1024 * 1024,
           sessionMaxPerUser: 20,
           loginMaxFailuresPerName: 100,
+          loginMaxFailuresPerAddress: 50,
           registerMaxPerHour: 10,
         },
       ],
+      [
+        ['--login-max-failures-per-address', '20'],
+        { NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '30' },
+        { loginMaxFailuresPerAddress: 20 },
+      ],
+      [[], { NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '30' }, { loginMaxFailuresPerAddress: 30 }],
       [
         ['--headers-timeout-ms', '500', '--request-timeout-ms', '2000'],
         { NOTES_KEEP_ALIVE_TIMEOUT_MS: '700' },

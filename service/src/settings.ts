@@ -22,6 +22,7 @@ export type Settings = {
   keepAliveTimeoutMs: number;
   loginMaxFailures: number;
   loginMaxFailuresPerName: number;
+  loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
   registerMaxPerHour: number;
   registration: 'open' | 'closed';
@@ -139,7 +140,7 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     env: 'NOTES_BODY_MEMORY_BYTES',
     kind: 'number',
     default: String(64 * 1024 * 1024),
-    help: 'request body bytes held by all requests at once; more is answered 503',
+    help: 'request body bytes held by all requests of one process at once; more waits',
   },
   headersTimeoutMs: {
     flag: 'headers-timeout-ms',
@@ -175,6 +176,13 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     kind: 'number',
     default: '100',
     help: 'failed sign-ins of one user name from all addresses before refusal',
+  },
+  loginMaxFailuresPerAddress: {
+    flag: 'login-max-failures-per-address',
+    env: 'NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS',
+    kind: 'number',
+    default: '50',
+    help: 'failed sign-ins from one address, whatever the user names, before refusal',
   },
   loginWindowMinutes: {
     flag: 'login-window-minutes',

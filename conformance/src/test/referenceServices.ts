@@ -36,7 +36,12 @@ async function start(dialect: DialectName, tls?: Tls): Promise<RunningService> {
   // Many checker runs share one address in the tests: each registers two users and fails one
   // sign-in on purpose.
   const svc = await startService(
-    { loginMaxFailures: 1000, registerMaxPerHour: 100000, ...(tls ? { https: tls } : {}) },
+    {
+      loginMaxFailures: 1000,
+      loginMaxFailuresPerAddress: 100000,
+      registerMaxPerHour: 100000,
+      ...(tls ? { https: tls } : {}),
+    },
     dialect,
   );
   return {

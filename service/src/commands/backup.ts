@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase } from '../db/connect.ts';
+import { databaseFiles, isFileOf, isHeldOpen } from './heldFiles.ts';
 import { CommandError } from './location.ts';
 
 function sqliteOnly(location: string, what: string): void {
@@ -31,6 +32,23 @@ function writeFailure(file: string, error: unknown): CommandError {
 }
 
 /**
+ * The target must not be the database itself (nor its log), nor any file that a running
+ * process holds, such as another service's database: the rename would pull the file away
+ * from under it.
+ */
+function checkNotLive(location: string, target: string): void {
+  if (databaseFiles(target).some((file) => isFileOf(file, location))) {
+    throw new CommandError(`${target} is the database being backed up; choose another file`);
+  }
+  const inUse = databaseFiles(target).find(
+    (file) => fs.existsSync(file) && (file !== target || isHeldOpen(file)),
+  );
+  if (inUse !== undefined) {
+    throw new CommandError(`${target} is a database in use (${inUse}); choose another file`);
+  }
+}
+
+/**
  * A consistent copy of the live database, taken with SQLite's online backup while the
  * service keeps serving. It is written beside the target and renamed into place, so a
  * file under the target's name is always a whole backup.
@@ -39,6 +57,7 @@ export async function backupDatabase(location: string, target: string): Promise<
   sqliteOnly(location, 'backup');
   if (!fs.existsSync(location)) throw new CommandError(`no database at ${location}`);
   checkTarget(target);
+  checkNotLive(location, target);
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
   const source = new SQLite(location, { fileMustExist: true, readonly: true });
@@ -110,8 +129,8 @@ export async function restoreDatabase(location: string, backupFile: string): Pro
     // A service that kept running holds note lists cached under the revisions it saw; the
     // backup's revisions are older and would meet those again as they move on. They start
     // above every revision the live file had, so no cached list can pass for a restored one.
-    await sql`UPDATE projects SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
-    await sql`UPDATE folders SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
+    await sql`UPDATE project_revisions SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
+    await sql`UPDATE folder_revisions SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
   } finally {
     await db.destroy();
   }
@@ -121,10 +140,15 @@ export async function restoreDatabase(location: string, backupFile: string): Pro
 function highestRevision(file: string): number {
   const sqlite = new SQLite(file, { fileMustExist: true, readonly: true });
   try {
+    // The revisions have rows of their own; a file of an older schema keeps them in its
+    // project and folder rows.
+    const [projects, folders] = tableExists(sqlite, 'project_revisions')
+      ? ['project_revisions', 'folder_revisions']
+      : ['projects', 'folders'];
     const row = sqlite
       .prepare(
-        'SELECT max(coalesce((SELECT max(notes_rev) FROM projects), 0), ' +
-          'coalesce((SELECT max(notes_rev) FROM folders), 0)) AS rev',
+        `SELECT max(coalesce((SELECT max(notes_rev) FROM ${projects}), 0), ` +
+          `coalesce((SELECT max(notes_rev) FROM ${folders}), 0)) AS rev`,
       )
       .get() as { rev: number };
     return Number(row.rev);
@@ -133,4 +157,11 @@ function highestRevision(file: string): number {
   } finally {
     sqlite.close();
   }
+}
+
+function tableExists(sqlite: SQLite.Database, name: string): boolean {
+  return (
+    sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
 }

@@ -27,12 +27,21 @@ export const copiedTables = {
 } as const satisfies Partial<Record<keyof Database, readonly string[]>>;
 
 /**
- * What stays behind: sessions and attempt counts (users sign in again on the new database),
- * and columns the database keeps by itself (`notes_rev`, moved by triggers).
+ * What stays behind: sessions, attempt counts and known sign-in addresses (users sign in again
+ * on the new database), and what the database keeps by itself (the list revisions, kept by
+ * triggers).
  */
 export const leftBehind = {
-  tables: ['sessions', 'attempt_counters', 'schema_migrations', 'schema_migrations_lock'],
-  columns: { projects: ['notes_rev'], folders: ['notes_rev'] } as Record<string, string[]>,
+  tables: [
+    'sessions',
+    'attempt_counters',
+    'known_addresses',
+    'project_revisions',
+    'folder_revisions',
+    'schema_migrations',
+    'schema_migrations_lock',
+  ],
+  columns: {} as Record<string, string[]>,
 };
 
 const tables = copiedTables;
@@ -105,6 +114,12 @@ export async function copyDatabase(from: string, to: string): Promise<CopyCounts
       package_chunks: 0,
     };
     await target.transaction().execute(async (trx) => {
+      // Each note written moves its container's revision, one update of the revision's row
+      // per note. In one PostgreSQL transaction every update leaves a row version that the
+      // next must step over, so a project of n notes would cost n² steps. The copy turns the
+      // trigger off inside its transaction (no one else sees the tables meanwhile) and moves
+      // each container's revision once at the end instead.
+      if (postgres) await sql`ALTER TABLE notes DISABLE TRIGGER notes_rev`.execute(trx);
       for (const table of Object.keys(tables) as TableName[]) {
         let after = 0;
         for (;;) {
@@ -124,6 +139,15 @@ export async function copyDatabase(from: string, to: string): Promise<CopyCounts
           // New rows continue after the copied keys.
           await sql`SELECT setval(pg_get_serial_sequence(${table}, 'seq'),
             (SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)}), false)`.execute(trx);
+        }
+      }
+      if (postgres) {
+        await sql`ALTER TABLE notes ENABLE TRIGGER notes_rev`.execute(trx);
+        for (const revisions of ['project_revisions', 'folder_revisions'] as const) {
+          await trx
+            .updateTable(revisions)
+            .set((eb) => ({ notes_rev: eb('notes_rev', '+', 1) }))
+            .execute();
         }
       }
     });

@@ -11,7 +11,7 @@ import { backupDatabase, restoreDatabase } from './backup.ts';
 import { copyDatabase } from './copy.ts';
 import { CommandError, locationArgument } from './location.ts';
 import { readPassword } from './prompt.ts';
-import { addUser, deleteUser, listUsers, resetPassword } from './users.ts';
+import { addUser, deleteUser, listUsers, resetPassword, userLine } from './users.ts';
 
 export { CommandError };
 
@@ -163,11 +163,7 @@ export const commands: Record<string, Command> = {
       const [what, name] = positionals;
       if (what === 'list') {
         const users = await withDatabase(values, listUsers);
-        for (const u of users) {
-          say(
-            [u.name, u.email, u.created, `${u.projects} projects`, `${u.notes} notes`].join('\t'),
-          );
-        }
+        for (const u of users) say(userLine(u));
         return;
       }
       if (!name || !['add', 'reset-password', 'delete'].includes(what)) {

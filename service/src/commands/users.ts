@@ -5,6 +5,7 @@ import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
 import type { Db } from '../db/schema.ts';
 import { CommandError } from './location.ts';
+import { terminalText } from './terminalText.ts';
 
 export type UserSummary = {
   name: string;
@@ -41,6 +42,17 @@ export async function listUsers(db: Db): Promise<UserSummary[]> {
     projects: Number(r.projects),
     notes: Number(r.notes),
   }));
+}
+
+/** One line of `users list`, tab-separated; the user's own texts escaped for the terminal. */
+export function userLine(u: UserSummary): string {
+  return [
+    terminalText(u.name),
+    terminalText(u.email),
+    u.created,
+    `${u.projects} projects`,
+    `${u.notes} notes`,
+  ].join('\t');
 }
 
 async function userSeq(db: Db, name: string): Promise<number> {
@@ -93,6 +105,9 @@ export async function resetPassword(db: Db, name: string, password: string): Pro
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('seq', '=', seq).execute();
     await trx.deleteFrom('sessions').where('user_seq', '=', seq).execute();
+    // Whoever held the old password may have signed in from somewhere: no address of theirs
+    // passes a lockout of the name any more.
+    await trx.deleteFrom('known_addresses').where('user_seq', '=', seq).execute();
     // The name's count of failed sign-ins starts over with the new password.
     await trx.deleteFrom('attempt_counters').where('key', '=', nameKey(name)).execute();
   });
