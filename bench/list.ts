@@ -10,8 +10,14 @@
 // half a second after. The time includes the screen's half-second wait before its first load.
 // Rounds alternate the projects; BENCH_ROUNDS sets them (default 5), BENCH_SIZES the project
 // sizes (default 10,1000,10000,100000). Medians are printed, and the ratios.
-// Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 3× the 10,000
-// (less the 0.5 s), with no task over 200 ms.
+// Then, as a phone (CPU slowed 4× and the network at 1.6 Mbps down / 150 ms through CDP), it
+// opens the projects of BENCH_PHONE_SIZES (default 10,1000,10000; "" skips it) and sets each
+// opening (less the wait) against the time that its reply, as it crossed the wire, takes on
+// that link (150 ms and its bytes at 1.6 Mbps), and the reply's bytes against its decoded size.
+// The note bodies are ordinary Chinese sentences, varied from note to note.
+// Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 2× the 10,000
+// (less the 0.5 s), with no task over 100 ms; as a phone, a list of 1,000 or 10,000 notes open
+// within 1.15× its reply's time on the link, and the reply at least 2× smaller on the wire.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,7 +31,50 @@ import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000,10000,100000').split(',').map(Number);
 const FIRST_LOAD_DELAY_MS = 500;
-const BODY = '这是一条用于测量的笔记内容。'.repeat(7).slice(0, 98) + '。';
+const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '10,1000,10000')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
+const PHONE = { cpu: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
+
+// Pieces of everyday notes; each body strings some of them together after a seeded draw, so
+// that bodies differ as real notes do rather than repeating one sentence.
+const PHRASES = [
+  '今天上午开会讨论了下个季度的工作计划',
+  '记得周五之前把报告发给王经理',
+  '超市要买牛奶、鸡蛋和面包',
+  '孩子的家长会改到下周三晚上七点',
+  '这本书的第三章讲的是城市的发展历史',
+  '项目预算需要重新核算一下',
+  '明天早上八点半在公司门口集合',
+  '客户反馈说新版本的界面更清楚了',
+  '周末打算去爬山，天气预报说是晴天',
+  '医生建议每天多喝水，少熬夜',
+  '火车票已经订好了，二号车厢十五座',
+  '老师布置的作业是写一篇关于春天的作文',
+  '会议纪要里要补上张工提出的三个问题',
+  '新来的同事负责数据整理和图表制作',
+  '下午三点给供应商打电话确认发货时间',
+  '晚饭做了西红柿炒鸡蛋和一碗汤',
+  '旅行的时候别忘了带充电器和雨伞',
+  '这个月的电费比上个月多了二十块钱',
+  '图书馆的借书期限是一个月，可以续借一次',
+  '朋友推荐的那家餐厅在老街的拐角处',
+];
+
+/** A note body of about 100 characters, different for each `seed`. */
+function bodyOf(seed: number): string {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % PHRASES.length;
+  };
+  let body = '';
+  while (body.length < 90) body += `${PHRASES[next()]}${next() % 3 === 0 ? '。' : '，'}`;
+  return `${body.slice(0, 99)}。`;
+}
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 async function action(base: string, name: string, fields: Record<string, string>, cookie = '') {
@@ -71,14 +120,16 @@ async function fillProject(base: string, cookie: string, name: string, notes: nu
     await action(
       base,
       'UpdateProjectsNote',
-      { name: note.name, id: String(note.id), content: BODY },
+      { name: note.name, id: String(note.id), content: bodyOf(i) },
       cookie,
     );
   });
   return made.length;
 }
 
-type Opening = { shown: number; longestTask: number };
+/** The list's reply as the page received it: bytes on the wire and decoded. */
+type Wire = { encoded: number; decoded: number };
+type Opening = { shown: number; longestTask: number; wire: Wire };
 
 /**
  * From the tap on the tile to the first row of the list (any note row) in the page, in ms, and
@@ -120,7 +171,14 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
   await tile.click();
   const shown = await page.evaluate<number>('window.__shown.then((shown) => shown - window.__tap)');
   await page.waitForTimeout(500);
-  return { shown, longestTask: await page.evaluate<number>('window.__longest') };
+  const wire = await page.evaluate<Wire>(`(() => {
+    const replies = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/__transport') && entry.startTime >= window.__tap);
+    const largest = replies.sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0];
+    return { encoded: largest?.encodedBodySize ?? 0, decoded: largest?.decodedBodySize ?? 0 };
+  })()`);
+  return { shown, longestTask: await page.evaluate<number>('window.__longest'), wire };
 }
 
 /**
@@ -238,8 +296,45 @@ async function main() {
     }
     if (opened.has(10_000) && opened.has(100_000)) {
       console.log(
-        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 3, no task over 200 ms)`,
+        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 2, no task over 100 ms)`,
       );
+    }
+
+    if (PHONE_SIZES.length > 0) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.latencyMs,
+        downloadThroughput: PHONE.downBitsPerSecond / 8,
+        uploadThroughput: PHONE.upBitsPerSecond / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+      const phone = new Map<number, Opening[]>(PHONE_SIZES.map((size) => [size, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of PHONE_SIZES) {
+          phone.get(size)!.push(await timeOpening(page, `notes ${size}`, 'note '));
+        }
+      }
+      console.log(
+        `\nas a phone (CPU ${PHONE.cpu}×, ${PHONE.downBitsPerSecond / 1e6} Mbps / ${PHONE.latencyMs} ms), ${ROUNDS} rounds (medians):`,
+      );
+      for (const size of PHONE_SIZES) {
+        const runs = phone.get(size)!;
+        const shown = median(runs.map((o) => o.shown)) - FIRST_LOAD_DELAY_MS;
+        const encoded = median(runs.map((o) => o.wire.encoded));
+        const decoded = median(runs.map((o) => o.wire.decoded));
+        const link = PHONE.latencyMs + (encoded * 8 * 1000) / PHONE.downBitsPerSecond;
+        const goal = size >= 1_000 ? '  (goal: at most 1.15)' : '';
+        console.log(
+          `  ${size.toLocaleString('en').padStart(7)} notes: first row less the wait ${shown.toFixed(0)} ms,` +
+            ` reply ${encoded.toLocaleString('en')} B on the wire of ${decoded.toLocaleString('en')} B` +
+            ` (${(decoded / encoded).toFixed(2)}× smaller, goal at least 2),` +
+            ` its time on the link ${link.toFixed(0)} ms; opening / link ${(shown / link).toFixed(2)}${goal}` +
+            `; longest task ${median(runs.map((o) => o.longestTask)).toFixed(0)} ms`,
+        );
+      }
+      await cdp.detach();
     }
   } finally {
     await browser.close();

@@ -28,6 +28,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
 import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
+import { jsonBytes, sendActionReply } from './http/actionReply.ts';
 import { BodyBudget, receiveBody } from './http/body.ts';
 import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
 import { forgeryGuard, securityHeaders } from './http/guards.ts';
@@ -269,9 +270,9 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
         data = await entry.public(svc, input);
       }
       if (data instanceof PreparedReply) {
-        return reply.type('application/json; charset=utf-8').send(data.body);
+        return sendActionReply(req, reply, data.body, data.copies);
       }
-      return okBody(data ?? undefined);
+      return sendActionReply(req, reply, jsonBytes(okBody(data ?? undefined)));
     },
   });
 }
