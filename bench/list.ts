@@ -14,7 +14,7 @@
 // opens the projects of BENCH_PHONE_SIZES (default 10,1000,10000; "" skips it) and sets each
 // opening (less the wait) against the time that its reply, as it crossed the wire, takes on
 // that link (150 ms and its bytes at 1.6 Mbps), and the reply's bytes against its decoded size.
-// The note bodies are ordinary Chinese sentences, varied from note to note.
+// The note bodies are Chinese text, varied from note to note (see bodyOf).
 // Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 2× the 10,000
 // (less the 0.5 s), with no task over 100 ms; as a phone, a list of 1,000 or 10,000 notes open
 // within 1.15× its reply's time on the link, and the reply at least 2× smaller on the wire.
@@ -37,43 +37,30 @@ const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '10,1000,10000')
   .map(Number);
 const PHONE = { cpu: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 
-// Pieces of everyday notes; each body strings some of them together after a seeded draw, so
-// that bodies differ as real notes do rather than repeating one sentence.
-const PHRASES = [
-  '今天上午开会讨论了下个季度的工作计划',
-  '记得周五之前把报告发给王经理',
-  '超市要买牛奶、鸡蛋和面包',
-  '孩子的家长会改到下周三晚上七点',
-  '这本书的第三章讲的是城市的发展历史',
-  '项目预算需要重新核算一下',
-  '明天早上八点半在公司门口集合',
-  '客户反馈说新版本的界面更清楚了',
-  '周末打算去爬山，天气预报说是晴天',
-  '医生建议每天多喝水，少熬夜',
-  '火车票已经订好了，二号车厢十五座',
-  '老师布置的作业是写一篇关于春天的作文',
-  '会议纪要里要补上张工提出的三个问题',
-  '新来的同事负责数据整理和图表制作',
-  '下午三点给供应商打电话确认发货时间',
-  '晚饭做了西红柿炒鸡蛋和一碗汤',
-  '旅行的时候别忘了带充电器和雨伞',
-  '这个月的电费比上个月多了二十块钱',
-  '图书馆的借书期限是一个月，可以续借一次',
-  '朋友推荐的那家餐厅在老街的拐角处',
+// The bodies draw on the most common characters of written Chinese, a seeded random pick for
+// each, with punctuation now and then: more varied than real notes (which repeat words and
+// phrases), so that the compression measured here is if anything too low, not flattered.
+const COMMON = [
+  ...new Set(
+    '的一是不了人我在有他这为之大来以个中上们到说国和地也子时道出而要于就下得可你年生自会那后能对着事其里所去行过家十用发天如然作方成者多日都三小军二无同么经法当起与好看学进种将还分此心前面又定见只主没公从知使长现把四明问力理尔点文几样本机五老月各更开手些实被意利全情高已员外加量间两资因新产最重关员头通总条党程物度位部做合正百水走气变边处结解问题系统市场工作会议计划准备记得买牛奶鸡蛋面包孩子家长老师作业预算客户反馈版本界面周末爬山天气医生建议喝水火车票车厢座位图书馆借期限朋友推荐餐厅街拐角电费比上个块钱供应商打电话确认时间晚饭西红柿炒汤旅行忘带充器雨伞报告经理发给早点半公司门口集合讨论季度',
+  ),
 ];
+const PUNCTUATION = '，，，。、；：';
 
 /** A note body of about 100 characters, different for each `seed`. */
 function bodyOf(seed: number): string {
   let state = (seed * 2654435761) >>> 0 || 1;
-  const next = () => {
+  const next = (n: number) => {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
-    return (state >>> 0) % PHRASES.length;
+    return (state >>> 0) % n;
   };
   let body = '';
-  while (body.length < 90) body += `${PHRASES[next()]}${next() % 3 === 0 ? '。' : '，'}`;
-  return `${body.slice(0, 99)}。`;
+  while (body.length < 99) {
+    body += next(9) === 0 ? PUNCTUATION[next(PUNCTUATION.length)] : COMMON[next(COMMON.length)];
+  }
+  return `${body}。`;
 }
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

@@ -29,6 +29,7 @@ import { openDatabase } from './db/connect.ts';
 import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { jsonBytes, sendActionReply } from './http/actionReply.ts';
+import { OneLinePerRequest } from './http/requestLog.ts';
 import { BodyBudget, receiveBody } from './http/body.ts';
 import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
 import { forgeryGuard, securityHeaders } from './http/guards.ts';
@@ -148,6 +149,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   };
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
     bodyLimit: o.bodyLimit,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     requestTimeout: o.requestTimeoutMs,
