@@ -5,7 +5,7 @@ import { cachingStatements } from './db/statementCache.ts';
 import { get, signUp, startService } from './test/harness.ts';
 
 describe('prepared statements', () => {
-  it('are prepared once per SQL text, kept most recently used first, fresh while busy', () => {
+  it('are prepared once per SQL text for reads, most recently used kept, fresh while busy', () => {
     const sqlite = new SQLite(':memory:');
     const db = cachingStatements(sqlite, 2);
     const one = db.prepare('select 1 as n');
@@ -26,6 +26,10 @@ describe('prepared statements', () => {
     assert.deepEqual(meanwhile.all([]), [{ n: 1 }, { n: 2 }]);
     iterating.return?.();
     assert.equal(db.prepare('select 1 as n union all select 2'), rows);
+
+    // Writes are prepared afresh each time.
+    sqlite.exec('create table t (x integer)');
+    assert.notEqual(db.prepare('insert into t values (1)'), db.prepare('insert into t values (1)'));
 
     assert.equal(db.inTransaction, false);
     sqlite.exec('begin');

@@ -7,7 +7,7 @@ export const MAX_CACHED_STATEMENTS = 500;
 /**
  * The database as Kysely's SQLite driver sees it, preparing each distinct SQL text once: the
  * driver asks for a new statement at every query, and preparing costs more than running most
- * of the service's small reads. The most recently used statements are kept. A statement that
+ * of the service's small reads. The most recently used reads are kept. A statement that
  * is still being iterated (a streamed query) cannot be run meanwhile, so a fresh one is
  * prepared for that case.
  */
@@ -33,7 +33,10 @@ export function cachingStatements(
         return kept;
       }
       const statement = sqlite.prepare(sql);
-      if (!kept) {
+      // Only reads are kept: they are most of the service's statements, and a write that
+      // finds the file locked is tried again by the driver, which then starts afresh from a
+      // new statement as it always has.
+      if (!kept && statement.reader) {
         statements.set(sql, statement);
         if (statements.size > max) statements.delete(statements.keys().next().value!);
       }
