@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Actions } from '@notes/protocol';
+import { Actions, MAX_NAME_LENGTH } from '@notes/protocol';
 
 import { postAction } from './api/postAction';
-import { RaisedButton } from './components/buttons';
+import { RaisedButton, useOnePressAtATime } from './components/buttons';
 import { FormField } from './components/FormField';
 import { notBlank, useAutoForm } from './components/forms';
+import { announceListChange } from './navigation/listChanges';
 import { useRouteResult } from './navigation/routeResult';
 import type { ScreenProps } from './navigation/routes';
-import { screenTimeout, useScreenContext } from './navigation/screenContext';
+import { outlivingContext, screenTimeout, useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
 
 const CLOSE_DELAY_MS = 500;
@@ -27,21 +28,32 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
 
   useEffect(() => result.setResult(false), [result]);
 
+  // Set once a project was created: from then until the screen has closed, nothing is sent.
+  const created = useRef(false);
+
   function createProject() {
+    if (created.current) return;
     if (!projectForm.validate()) {
       Tools.ShowErrorToast(context, '请补全信息');
       return;
     }
-    // Sent as typed: the rule trims only to test.
-    return postAction(context, Actions.AddProjects, { name: projectName }, '创建失败', () => {
+    // Sent as typed: the rule trims only to test. The reply is handled even once the screen
+    // has closed, so that the list below learns of a project created meanwhile.
+    const fields = { name: projectName };
+    return postAction(outlivingContext(context), Actions.AddProjects, fields, '创建失败', () => {
+      if (!context.isOpen()) {
+        // Left by back before the reply: the list got false then and has to reload now.
+        announceListChange('projects');
+        return;
+      }
+      created.current = true;
+      // However the screen closes from now on, the list below reloads.
+      result.setResult(true);
       Tools.ShowSuccessToast(context, '创建成功');
-      // Closed by back meanwhile: the list already has its false, and nothing more closes.
-      screenTimeout(context, CLOSE_DELAY_MS, () => {
-        result.setResult(true);
-        navigation.goBack();
-      });
+      screenTimeout(context, CLOSE_DELAY_MS, () => navigation.goBack());
     });
   }
+  const submit = useOnePressAtATime(createProject);
 
   return (
     <View style={styles.screen}>
@@ -49,16 +61,17 @@ export function AddProject({ navigation, route }: ScreenProps<'AddProject'>) {
         <FormField
           label="新建项目名"
           hint="输入新建项目名"
+          maxLength={MAX_NAME_LENGTH}
           value={projectName}
           onChangeText={(text) => {
             setProjectName(text);
             projectForm.activate();
           }}
           error={projectForm.errors.name}
-          onSubmit={createProject}
+          onSubmit={submit}
         />
         <View style={styles.gap} />
-        <RaisedButton label="创建新项目" onPress={createProject} />
+        <RaisedButton label="创建新项目" onPress={submit} />
       </View>
     </View>
   );

@@ -22,12 +22,13 @@
  * a late success handler closes nothing. The dialog validates its field itself, silently at
  * first each time it opens; it never sets, trims or clears the controller.
  */
+import { MAX_NAME_LENGTH } from '@notes/protocol';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { DialogFrame } from './popups/DialogFrame';
-import { DialogAction, RaisedButton } from './components/buttons';
+import { DialogAction, RaisedButton, useOnePressAtATime } from './components/buttons';
 import { FormField } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { notBlank, useAutoForm } from './components/forms';
@@ -66,6 +67,8 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
     // Sent as typed: the rule trims only to test.
     return onConfirm(controller.text, popup);
   }
+  // The button and the field's Enter key share one guard: neither sends before the reply.
+  const send = useOnePressAtATime(confirm);
 
   return (
     <KeyboardAvoider testID="name-dialog-keyboard-space">
@@ -79,16 +82,17 @@ function NameDialogBody({ request, popup }: { request: NameRequest; popup: Popup
           <FormField
             label={label}
             hint={hint}
+            maxLength={MAX_NAME_LENGTH}
             value={text}
             onChangeText={(next) => {
               controller.setText(next);
               form.activate();
             }}
             error={form.errors.name}
-            onSubmit={confirm}
+            onSubmit={send}
           />
           <View style={styles.gap} />
-          <RaisedButton label={confirmText} onPress={confirm} />
+          <RaisedButton label={confirmText} onPress={send} />
         </View>
       </DialogFrame>
     </KeyboardAvoider>

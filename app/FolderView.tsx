@@ -45,11 +45,17 @@ export function FolderView({ navigation, route }: ScreenProps<'FolderView'>) {
   }
 
   function UpdateFolderNote(note: NoteRecord) {
-    records.renameNote(note, Actions.UpdateFolderNote, renameNoteController, GetFolderNoteData);
+    records.renameNote(
+      note,
+      'folderNote',
+      Actions.UpdateFolderNote,
+      renameNoteController,
+      GetFolderNoteData,
+    );
   }
 
   function DeleteFolderNote(note: NoteRecord) {
-    records.deleteRecord(Actions.DeleteFolderNote, note.id, GetFolderNoteData);
+    records.deleteRecord('folderNote', Actions.DeleteFolderNote, note.id, GetFolderNoteData);
   }
 
   const noteMenu = rowMenu('修改文件名', UpdateFolderNote, '删除此文件', DeleteFolderNote);

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Actions, type ProjectRecord } from '@notes/protocol';
+import { Actions, isRefusal, type ProjectRecord } from '@notes/protocol';
 
 import { debugLog } from './overlay/debugLog';
 import { replyList } from './api/request';
 import { forgetSessionCookie } from './api/sessionCookie';
+import { forgetRefusedSession } from './api/sessionEnd';
 import { BottomSheet, useBottomSheet } from './popups/BottomSheet';
 import { RaisedButton } from './components/buttons';
 import { Icon } from './components/icons';
@@ -13,6 +14,7 @@ import { SettingsButton } from './components/SettingsButton';
 import { scaled, useTextScale } from './components/textScale';
 import { colors, fontSizes, radii, sizes } from './components/theme';
 import { useListChanges } from './navigation/listChanges';
+import { endPageSession } from './notes/pageSession';
 import { pushForResult } from './navigation/routeResult';
 import { withdrawOffer } from './update/updateOffer';
 import type { ScreenProps } from './navigation/routes';
@@ -29,8 +31,29 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
   const sheet = useBottomSheet();
   void Tools.setStatueColor();
 
+  /**
+   * The service no longer takes the session (expired, revoked, pushed out by a newer one): the
+   * user is told so and lands on the sign-in screen, and the stale session is forgotten.
+   */
+  async function SessionRefused() {
+    try {
+      await forgetRefusedSession(args.cookie[0]);
+    } catch (error) {
+      debugLog('forgetting the refused session', error);
+    }
+    endPageSession();
+    if (!context.isOpen()) return;
+    Tools.ShowErrorToast(context, '登录已失效，请重新登录');
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
   function GetProjectsData() {
     void Tools.httpget(context, Actions.GetProjects, (reply) => {
+      // The list takes no field: its refusal can only mean that the session was refused.
+      if (isRefusal(reply)) {
+        void SessionRefused();
+        return;
+      }
       // Missing or null data leaves the list as it was; anything but a list fails the reply.
       const list = replyList<ProjectRecord>(reply);
       if (list !== undefined) setProjects(list);
@@ -81,6 +104,8 @@ export function Index({ navigation, route }: ScreenProps<'Index'>) {
       if (context.isOpen()) Tools.ShowErrorToast(context, '退出登录失败');
       return;
     }
+    // The note pages signed in on their own: their session ends with the app's.
+    endPageSession();
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 

@@ -1,15 +1,16 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { isRefusal } from '@notes/protocol';
+import { isRefusal, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MAX_USER_LENGTH } from '@notes/protocol';
 
 import { debugLog } from './overlay/debugLog';
 import { storeSessionCookie } from './api/sessionCookie';
 import { postAccountForm } from './api/signIn';
-import { FlatButton, RaisedButton } from './components/buttons';
-import { FormField } from './components/FormField';
+import { FlatButton, RaisedButton, useOnePressAtATime } from './components/buttons';
+import { FormField, type FieldHandle } from './components/FormField';
 import { KeyboardAvoider } from './components/KeyboardAvoider';
 import { emailAddress, notBlank, useAutoForm } from './components/forms';
 import type { ScreenProps } from './navigation/routes';
+import { endPageSession } from './notes/pageSession';
 import { useScreenContext } from './navigation/screenContext';
 import { Tools } from './Tools';
 
@@ -39,6 +40,10 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     email: resignEmail,
     password: resignPassword,
   });
+  // Where each form's "next" key goes.
+  const loginPasswordField = useRef<FieldHandle>(null);
+  const resignEmailField = useRef<FieldHandle>(null);
+  const resignPasswordField = useRef<FieldHandle>(null);
   void Tools.setStatueColor();
 
   // The app bar shows the visible form's title. Built ahead during the start-up wait, the
@@ -81,9 +86,13 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     try {
       await storeSessionCookie(cookies[0]);
     } catch (error) {
+      // Without a stored session the next start would ask again: nobody is signed in.
       debugLog('storing the session', error);
+      if (context.isOpen()) Tools.ShowErrorToast(context, '登录状态保存失败');
       return;
     }
+    // Whoever signed in before may still be signed in to the note pages.
+    endPageSession();
     navigation.reset({ index: 0, routes: [{ name: 'Index', params: { cookie: cookies } }] });
   }
 
@@ -116,6 +125,9 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
     }
     return send();
   }
+  // One request of the screen at a time, whether a button or the Enter key sent it.
+  const sendLogin = useOnePressAtATime(() => submit(loginForm, UserLogin));
+  const sendResign = useOnePressAtATime(() => submit(resignForm, UserResign));
 
   return (
     <KeyboardAvoider testID="login-keyboard-space">
@@ -124,24 +136,28 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
           <FormField
             label="用户名"
             hint="输入登录用户名"
+            maxLength={MAX_USER_LENGTH}
             icon="person"
             value={loginUser}
             onChangeText={edit(loginForm, setLoginUser)}
             error={loginForm.errors.user}
+            next={loginPasswordField}
           />
           <FormField
             label="密码"
             hint="您的登录密码"
+            maxLength={MAX_PASSWORD_LENGTH}
             icon="lock"
             secure
+            fieldRef={loginPasswordField}
             value={loginPassword}
             onChangeText={edit(loginForm, setLoginPassword)}
             error={loginForm.errors.password}
-            onSubmit={() => submit(loginForm, UserLogin)}
+            onSubmit={sendLogin}
           />
         </View>
         <View style={styles.buttons}>
-          <RaisedButton label="登录" onPress={() => submit(loginForm, UserLogin)} />
+          <RaisedButton label="登录" onPress={sendLogin} />
           <FlatButton label="去注册" onPress={() => showForm(true)} />
         </View>
       </View>
@@ -152,33 +168,40 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
             <FormField
               label="用户名"
               hint="输入注册用户名"
+              maxLength={MAX_USER_LENGTH}
               icon="person"
               value={resignUser}
               onChangeText={edit(resignForm, setResignUser)}
               error={resignForm.errors.user}
+              next={resignEmailField}
             />
             <FormField
               label="邮箱"
               hint="输入注册邮箱"
+              maxLength={MAX_EMAIL_LENGTH}
               icon="email"
+              fieldRef={resignEmailField}
               value={resignEmail}
               onChangeText={edit(resignForm, setResignEmail)}
               error={resignForm.errors.email}
+              next={resignPasswordField}
             />
             <FormField
               label="密码"
               hint="输入注册密码"
+              maxLength={MAX_PASSWORD_LENGTH}
               icon="lock"
               secure
+              fieldRef={resignPasswordField}
               value={resignPassword}
               onChangeText={edit(resignForm, setResignPassword)}
               error={resignForm.errors.password}
-              onSubmit={() => submit(resignForm, UserResign)}
+              onSubmit={sendResign}
             />
           </ScrollView>
         </View>
         <View style={styles.buttons}>
-          <RaisedButton label="注册" onPress={() => submit(resignForm, UserResign)} />
+          <RaisedButton label="注册" onPress={sendResign} />
           <FlatButton label="去登录" onPress={() => showForm(false)} />
         </View>
       </View>

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { loadList, postAction } from './api/postAction';
+import { inTurn, knownValues, sendRecordChange } from './api/recordChanges';
 import { AddButton } from './components/AddButton';
 import { BottomSheet, useBottomSheet } from './popups/BottomSheet';
 import { RaisedButton } from './components/buttons';
@@ -103,56 +104,74 @@ export function ProjectView({ navigation, route }: ScreenProps<'ProjectView'>) {
 
   function RenameProject() {
     const sheetPopup = sheet.current;
-    renameProjectController.setText(args.ProjectName);
-    records.postWithName(
+    const project = { kind: 'project', id: args.ProjectId } as const;
+    renameProjectController.setText(
+      knownValues(project.kind, project.id, { name: args.ProjectName }).name ?? '',
+    );
+    records.askName(
       {
         label: '修改项目名',
         hint: '输入修改项目名',
         controller: renameProjectController,
         confirmText: '修改',
       },
-      Actions.UpdateProjects,
-      (name) => ({ name, id: args.ProjectId }),
-      '修改失败',
-      (dialog) => {
-        dialog.close();
-        sheetPopup?.close();
-        Tools.ShowSuccessToast(context, '修改成功');
-        afterProjectChange(true);
-      },
-      outlivingContext(context),
+      (name, dialog) =>
+        // A rename or a delete of the project still on its way goes first.
+        sendRecordChange(context, {
+          ...project,
+          shown: () => ({ name: args.ProjectName }),
+          change: { name },
+          action: Actions.UpdateProjects,
+          fields: (values) => ({ name: values.name, id: args.ProjectId }),
+          refusalText: '修改失败',
+          always: true,
+          onSuccess: () => {
+            dialog.close();
+            sheetPopup?.close();
+            Tools.ShowSuccessToast(context, '修改成功');
+            afterProjectChange(true);
+          },
+        }),
     );
   }
 
   function DeleteProject() {
     sheet.current?.close();
     const fields = { id: args.ProjectId };
-    return postAction(outlivingContext(context), Actions.DeleteProjects, fields, '删除失败', () => {
-      Tools.ShowSuccessToast(context, '删除成功');
-      afterProjectChange();
-    });
+    return inTurn('project', args.ProjectId, () =>
+      postAction(outlivingContext(context), Actions.DeleteProjects, fields, '删除失败', () => {
+        Tools.ShowSuccessToast(context, '删除成功');
+        afterProjectChange();
+      }),
+    );
   }
 
   function RenameProjectNote(note: NoteRecord) {
-    records.renameNote(note, Actions.UpdateProjectsNote, renameNoteController, GetProjectNoteData);
+    records.renameNote(
+      note,
+      'projectNote',
+      Actions.UpdateProjectsNote,
+      renameNoteController,
+      GetProjectNoteData,
+    );
   }
 
   function DeleteProjectNote(note: NoteRecord) {
-    records.deleteRecord(Actions.DeleteProjectsNote, note.id, GetProjectNoteData);
+    records.deleteRecord('projectNote', Actions.DeleteProjectsNote, note.id, GetProjectNoteData);
   }
 
   function RenameFolder(folder: FolderRecord) {
     records.renameRecord(
       { label: '修改文件夹名', hint: '输入修改文件夹名', controller: renameFolderController },
-      folder.name,
+      { kind: 'folder', id: folder.id, shown: () => ({ name: folder.name }) },
       Actions.UpdateFloder,
-      (name) => ({ name, id: folder.id }),
+      (values) => ({ name: values.name, id: folder.id }),
       GetFolderData,
     );
   }
 
   function DeleteFolder(folder: FolderRecord) {
-    records.deleteRecord(Actions.DeleteFloder, folder.id, GetFolderData);
+    records.deleteRecord('folder', Actions.DeleteFloder, folder.id, GetFolderData);
   }
 
   function CreateNoteOrFolder() {

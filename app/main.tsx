@@ -9,7 +9,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { ReactNode, Ref } from 'react';
+import { useCallback, useRef, type ReactNode, type Ref } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,8 +27,12 @@ import { FolderView } from './FolderView';
 import { Home } from './Home';
 import { Index } from './Index';
 import { Login } from './Login';
+import { useBrowserBack } from './platform/browserBack';
 import { platformHeaderOptions } from './navigation/header';
+import { noteRevealedScreens, oneBackPerScreen } from './navigation/oneBackPerScreen';
+import { SessionFollower } from './api/SessionFollower';
 import type { RootParamList } from './navigation/routes';
+import { PageSignOut } from './notes/PageSignOut';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './update/UpdateDialog';
 import { ProjectNote } from './ProjectNote';
@@ -64,15 +68,29 @@ export const screenOptions: NativeStackNavigationOptions = {
 const screenLayout = ({
   children,
   options,
+  navigation,
+  route,
 }: {
   children: ReactNode;
   options: NativeStackNavigationOptions;
-}) => <ScreenBody label={options.title}>{children}</ScreenBody>;
+  navigation: Parameters<typeof ScreenBody>[0]['navigation'];
+  route: { key: string };
+}) => (
+  <ScreenBody label={options.title} navigation={navigation} routeKey={route.key}>
+    {children}
+  </ScreenBody>
+);
 
 /** The route table: one screen per route name, the app's first screen being "/". */
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="/" screenOptions={screenOptions} screenLayout={screenLayout}>
+    <Stack.Navigator
+      initialRouteName="/"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+      screenListeners={noteRevealedScreens}
+      UNSTABLE_router={oneBackPerScreen}
+    >
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
       <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
@@ -101,6 +119,15 @@ type AppProvidersProps = {
 
 /** Safe area, theme, navigation container, the update offer above it, and the notice overlay. */
 export function AppProviders({ children, navigationRef, initialState }: AppProvidersProps) {
+  const containerRef = useRef<NavigationContainerRef<RootParamList> | null>(null);
+  useBrowserBack(containerRef);
+  const bothRefs = useCallback(
+    (container: NavigationContainerRef<RootParamList> | null) => {
+      containerRef.current = container;
+      setRef(navigationRef, container);
+    },
+    [navigationRef],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.window}>
@@ -109,16 +136,18 @@ export function AppProviders({ children, navigationRef, initialState }: AppProvi
               provider's own layer above it, stands over every one of them. */}
           <Portal.Host>
             <NavigationContainer
-              ref={navigationRef}
+              ref={bothRefs}
               theme={navigationTheme}
               initialState={initialState}
               linking={noLinking}
             >
               <ScreensBehindPopups>{children}</ScreensBehindPopups>
+              <SessionFollower />
             </NavigationContainer>
           </Portal.Host>
           <UpdateDialogHost />
         </PaperProvider>
+        <PageSignOut />
         <NoticeOverlay />
       </View>
     </SafeAreaProvider>
@@ -133,6 +162,11 @@ export function MyApp() {
       <RootStack />
     </AppProviders>
   );
+}
+
+function setRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
 }
 
 const styles = StyleSheet.create({ window: { flex: 1 } });

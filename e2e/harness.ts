@@ -280,6 +280,35 @@ export async function addProject(cookie: string, name: string): Promise<string> 
   return projects.find((p) => p.name === name)!.id;
 }
 
+export type ProjectFixture = {
+  context: BrowserContext;
+  page: Page;
+  cookie: string;
+  projectId: string;
+};
+
+/** A new account with project "P" holding `notes`, signed in on the project list. */
+export async function signedInWithProject(
+  browser: Browser,
+  notes: string[] = [],
+  options: BrowserContextOptions & { before?: string } = {},
+): Promise<ProjectFixture> {
+  const { before, ...contextOptions } = options;
+  const account = newAccount('f');
+  const cookie = await registeredCookie(account);
+  const projectId = await addProject(cookie, 'P');
+  for (const name of notes) await fixtureAction('AddProjectsNote', { name, id: projectId }, cookie);
+  const context = await newContext(browser, contextOptions);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  // A page of its own before the app, where the tab's history begins.
+  if (before) await page.goto(before);
+  await page.goto(e2e.previewUrl);
+  await screenTitle(page, '登录').waitFor();
+  await signIn(page, account);
+  return { context, page, cookie, projectId };
+}
+
 /**
  * Run in the page before the app: timers of exactly the start-up screen's one second wait
  * until `releaseStartUpTimer()`, then run at once (unless cleared meanwhile). axe-core needs

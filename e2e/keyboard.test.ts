@@ -19,28 +19,7 @@ import {
   textbox,
   withFailureScreenshot,
 } from './harness';
-
-type Stop = { role: string; name: string };
-
-/** What has focus, as a reader names it: its role and accessible name. */
-function focused(page: Page): Promise<Stop> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (!element || element === document.body) return { role: 'body', name: '' };
-    const tag = element.tagName.toLowerCase();
-    const role = element.getAttribute('role') ?? (tag === 'input' ? 'textbox' : tag);
-    return { role, name: element.getAttribute('aria-label') ?? element.textContent ?? '' };
-  });
-}
-
-async function tabStops(page: Page, count: number, key = 'Tab'): Promise<Stop[]> {
-  const stops: Stop[] = [];
-  for (let i = 0; i < count; i += 1) {
-    await page.keyboard.press(key);
-    stops.push(await focused(page));
-  }
-  return stops;
-}
+import { focused, tabStops } from './focusHelpers';
 
 // Popups fade in before they answer keys the way a user sees them.
 const settle = (page: Page) => page.waitForTimeout(400);
@@ -91,22 +70,23 @@ describe('the preview by keyboard', () => {
     await context.close();
   });
 
-  test('a sheet takes focus, keeps it, and gives it back on Escape', async () => {
+  test('a sheet takes focus on itself, keeps it, and gives it back on Escape', async () => {
     const { context, page } = await openSignedIn(browser);
     await withFailureScreenshot(page, 'keyboard-sheet', async () => {
       await button(page, '设置').focus();
       await page.keyboard.press('Enter');
       await button(page, '退出登录').waitFor();
       await settle(page);
-      assert.deepEqual(await focused(page), { role: 'button', name: '退出登录' });
+      // The sheet itself, by its name: no button that acts at once.
+      assert.deepEqual(await focused(page), { role: 'dialog', name: '设置' });
       assert.deepEqual(await tabStops(page, 3), [
-        { role: 'button', name: '更新历史' },
         { role: 'button', name: '退出登录' },
         { role: 'button', name: '更新历史' },
+        { role: 'button', name: '退出登录' },
       ]);
       assert.deepEqual(await tabStops(page, 2, 'Shift+Tab'), [
-        { role: 'button', name: '退出登录' },
         { role: 'button', name: '更新历史' },
+        { role: 'button', name: '退出登录' },
       ]);
 
       await page.keyboard.press('Escape');
@@ -166,7 +146,8 @@ describe('the preview by keyboard', () => {
       await page.keyboard.press('Enter');
       await page.getByText('确认删除该文件？', { exact: true }).waitFor();
       await settle(page);
-      assert.deepEqual(await focused(page), { role: 'button', name: '取消' });
+      assert.deepEqual(await focused(page), { role: 'dialog', name: '操作警告' });
+      assert.deepEqual(await tabStops(page, 1), [{ role: 'button', name: '取消' }]);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'hidden' });
       assert.deepEqual(await focused(page), { role: 'button', name: 'typed 菜单' });

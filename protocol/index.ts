@@ -117,6 +117,16 @@ export const NotePages = {
   sharedFolderNote: '/#/ShareNote/?isProjectNote=false&id=',
 } as const;
 
+/**
+ * The pages' sign-out for the app, which loads it out of sight when its user signs out or
+ * someone signs in, and the texts the page then posts to the app.
+ */
+export const PageSignOut = {
+  path: '/#/SignOut/',
+  signedOut: 'notes:signed-out',
+  failed: 'notes:sign-out-failed',
+} as const;
+
 /** The user agent of the app's web view, the same on every platform. */
 export const NOTE_PAGE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1/quorvendi';

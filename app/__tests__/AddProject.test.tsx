@@ -62,15 +62,15 @@ describe('the new-project screen', () => {
     expect((await projects(account)).map((p) => p.name)).toEqual(['  my project ']);
   });
 
-  it('left by back right after "创建成功": its timer closes nothing more, the list does not reload', async () => {
+  it('left by back right after "创建成功": its timer closes nothing more, the list shows the project', async () => {
     await openAddProject();
     fireEvent.changeText(nameField(), 'quick');
     create();
     await waitFor(() => expect(notices()).toContain('创建成功'));
     systemBack();
     await screen.findByRole('header', { name: 'Home' });
+    await screen.findByRole('button', { name: 'quick' });
     await sleep(900);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'quick' })).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import { TextController, useTextController } from '../components/textController'
 import { useDeleteWarning, useNameDialog } from '../Dialogs';
 import type { ScreenContext } from '../navigation/screenContext';
 import { notices } from '../test/overlay';
-import { renderWithProviders } from '../test/render';
+import { renderWithProviders, tapOutside } from '../test/render';
 const context: ScreenContext = { args: undefined, isOpen: () => true };
 
 type Probe = {
@@ -126,14 +126,14 @@ describe('the name dialog', () => {
     expect(confirmed[0].isOpen()).toBe(false);
   });
 
-  it('keeps the text in the controller after a tap outside, and opens silent again', () => {
+  it('keeps the text in the controller after a tap outside, and opens silent again', async () => {
     const { probe } = setup();
     const first = open(probe.openName);
     fireEvent.changeText(field(), 'x');
     fireEvent.changeText(field(), '');
     expect(screen.getByText('不可为空')).toBeTruthy();
     fireEvent.changeText(field(), 'kept');
-    fireEvent.press(screen.getByTestId('name-dialog-backdrop'));
+    await tapOutside('name-dialog-backdrop');
     expect(screen.queryByTestId('name-dialog')).toBeNull();
     expect(first.isOpen()).toBe(false);
     expect(probe.controller.text).toBe('kept');
@@ -144,10 +144,10 @@ describe('the name dialog', () => {
     expect(screen.queryByText('不可为空')).toBeNull();
   });
 
-  it('a handle of an opening that is gone closes nothing in its place', () => {
+  it('a handle of an opening that is gone closes nothing in its place', async () => {
     const { probe } = setup();
     const first = open(probe.openName);
-    fireEvent.press(screen.getByTestId('name-dialog-backdrop'));
+    await tapOutside('name-dialog-backdrop');
     const second = open(probe.openName);
     act(() => first.close());
     expect(screen.getByTestId('name-dialog')).toBeTruthy();
@@ -156,7 +156,7 @@ describe('the name dialog', () => {
 });
 
 describe('the delete warning', () => {
-  it('shows its texts; "取消" and a tap outside close it and confirm nothing', () => {
+  it('shows its texts; "取消" and a tap outside close it and confirm nothing', async () => {
     const { probe, deletes } = setup();
     open(probe.openWarning);
     expect(screen.getByText('操作警告')).toBeTruthy();
@@ -164,7 +164,7 @@ describe('the delete warning', () => {
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     expect(screen.queryByText('操作警告')).toBeNull();
     open(probe.openWarning);
-    fireEvent.press(screen.getByTestId('delete-warning-backdrop'));
+    await tapOutside('delete-warning-backdrop');
     expect(screen.queryByText('操作警告')).toBeNull();
     expect(deletes).toEqual([]);
   });
@@ -181,11 +181,11 @@ describe('the delete warning', () => {
 });
 
 describe('the bottom sheet', () => {
-  it('stands until a tap outside, and its old handle closes no later sheet', () => {
+  it('stands until a tap outside, and its old handle closes no later sheet', async () => {
     const { probe } = setup();
     const first = open(probe.openSheet);
     expect(screen.getByText('sheet content')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('bottom-sheet-backdrop'));
+    await tapOutside('bottom-sheet-backdrop');
     expect(screen.queryByText('sheet content')).toBeNull();
     open(probe.openSheet);
     act(() => first.close());

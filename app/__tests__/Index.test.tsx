@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as sessionStore from '../platform/sessionStore';
 import { makeProject, newAccount, secureItems, sleep, uniqueName } from '../test/fixtures';
 import { notices } from '../test/overlay';
-import { pressBackArrow, renderApp, renderSignedIn, systemBack } from '../test/render';
+import { pressBackArrow, renderApp, renderSignedIn, systemBack, tapOutside } from '../test/render';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));
@@ -70,7 +70,7 @@ describe('the project list', () => {
     fireEvent.press(screen.getByRole('button', { name: '设置' }));
     expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '更新历史' })).toBeTruthy();
-    fireEvent.press(screen.getByTestId('bottom-sheet-backdrop'));
+    await tapOutside('bottom-sheet-backdrop');
     expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull();
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });

@@ -10,7 +10,7 @@ import {
   type Account,
 } from '../test/fixtures';
 import { notices } from '../test/overlay';
-import { renderSignedIn } from '../test/render';
+import { renderSignedIn, tapOutside } from '../test/render';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));
@@ -84,7 +84,7 @@ const field = (label: string) => {
   return inputs[0];
 };
 const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
-const tapOutside = (popup: string) => fireEvent.press(screen.getByTestId(`${popup}-backdrop`));
+const tapOutsidePopup = (popup: string) => tapOutside(`${popup}-backdrop`);
 
 describe('the project screen', () => {
   it('shows "无文件" for half a second, then the notes with name and date', async () => {
@@ -156,7 +156,7 @@ describe('creating on the project screen', () => {
     const fx = await openProject();
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     type('新建文件名', 'draft');
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     await showTab('folder');
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     expect(field('新建文件夹名').props.value).toBe('draft');
@@ -168,7 +168,7 @@ describe('creating on the project screen', () => {
     await waitFor(() => expect(notices()).toEqual(['新建失败']));
     expect(screen.getByTestId('name-dialog')).toBeTruthy();
     expect(field('新建文件夹名').props.value).toBe(tooLong);
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     await showTab('note');
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     expect(field('新建文件名').props.value).toBe(tooLong);
@@ -187,10 +187,10 @@ describe('row actions', () => {
     openRowMenu('one', k.renameEntry);
     expect(field(k.renameLabel).props.value).toBe('one');
     type(k.renameLabel, 'abandoned');
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     openRowMenu('two', k.renameEntry);
     expect(field(k.renameLabel).props.value).toBe('two');
-    tapOutside('name-dialog');
+    await tapOutsidePopup('name-dialog');
     openRowMenu('one', k.renameEntry);
     expect(field(k.renameLabel).props.value).toBe('one');
 

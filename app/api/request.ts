@@ -5,6 +5,7 @@ import { closeAllLoading, showLoading, ShowErrorToast } from '../overlay/notices
 import { readServiceBase } from '../platform/serviceBase';
 import { debugLog } from '../overlay/debugLog';
 import { asEnvelope, exchange, formFields, jarWithCookies } from './exchange';
+import { announceSessionChange, isStoredSession } from './sessionFollow';
 
 export type ReplyHandler = (reply: ResponseEnvelope) => void;
 
@@ -27,6 +28,11 @@ async function request(
     new URL(url);
     const cookies = context.args?.cookie;
     if (cookies === undefined) throw new Error(`${action}: the route carries no session cookie`);
+    if (!isStoredSession(cookies)) {
+      // Another tab signed out or in as someone else: nothing goes out as the old user.
+      announceSessionChange();
+      throw new Error(`${action}: the session is no longer the stored one`);
+    }
     jar = jarWithCookies(cookies, url);
   } catch (error) {
     // Nothing was sent: no indicator, no notice.

@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
@@ -14,7 +15,15 @@ type FieldProps = {
   secure?: boolean;
   /** What the keyboard's Enter (or "done") key does: the form's main button. */
   onSubmit?: () => void;
+  /** The field itself, for the field before it to move to. */
+  fieldRef?: RefObject<FieldHandle | null>;
+  /** Where the "next" key goes from this field, when it has no `onSubmit`. */
+  next?: RefObject<FieldHandle | null>;
+  /** The most the service takes in this field: typing stops there. */
+  maxLength?: number;
 };
+
+export type FieldHandle = { focus(): void };
 
 /** A single-line outlined text field with its label, hint and the message of its rule. */
 export function FormField({
@@ -26,7 +35,11 @@ export function FormField({
   icon,
   secure,
   onSubmit,
+  fieldRef,
+  next,
+  maxLength,
 }: FieldProps) {
+  const toNext = next ? () => next.current?.focus() : undefined;
   return (
     <>
       <TextInput
@@ -35,8 +48,18 @@ export function FormField({
         placeholder={hint}
         value={value}
         onChangeText={onChangeText}
-        onSubmitEditing={onSubmit}
+        ref={
+          fieldRef &&
+          ((input: FieldHandle | null) => {
+            fieldRef.current = input;
+          })
+        }
+        onSubmitEditing={onSubmit ?? toNext}
+        maxLength={maxLength}
         returnKeyType={onSubmit ? 'done' : 'next'}
+        // "next" keeps the keyboard up on its way to the next field.
+        submitBehavior={onSubmit ? 'blurAndSubmit' : 'submit'}
+        blurOnSubmit={Boolean(onSubmit)}
         secureTextEntry={secure}
         error={Boolean(error)}
         outlineStyle={styles.outline}

@@ -15,7 +15,7 @@ export function TabBar({
 }) {
   const tabHeight = { height: scaled(sizes.tabBar, useTextScale()) };
   return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
+    <View style={styles.tabBar} role="tablist">
       {titles.map((title, index) => {
         const isSelected = selected === index;
         return (
@@ -23,8 +23,10 @@ export function TabBar({
             key={title}
             style={[styles.tab, tabHeight, isSelected && styles.selectedTab]}
             onPress={() => onSelect(index)}
-            accessibilityRole="tab"
+            role="tab"
             accessibilityLabel={title}
+            // The browser reads the selected state from aria-selected; the phones, from either.
+            aria-selected={isSelected}
             accessibilityState={{ selected: isSelected }}
           >
             <Text style={[styles.tabLabel, isSelected && styles.selectedTabLabel]}>{title}</Text>

@@ -16,7 +16,12 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 }
 
-function useOnePressAtATime(onPress: PressHandler): () => void {
+/**
+ * `onPress` guarded so that it does nothing while a request it started is on its way. A form
+ * passes one guarded handler to its main button and to its fields' Enter key alike, so that
+ * neither sends again before the reply (the loading veil takes taps, not keys).
+ */
+export function useOnePressAtATime(onPress: PressHandler): () => void {
   const running = useRef(false);
   return () => {
     if (running.current) return;

@@ -1,6 +1,9 @@
 import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { View } from 'react-native';
+
+import { appBarId } from './screenFocus';
 
 /**
  * The browser preview's app bar: the navigator's own header, as the banner landmark of the
@@ -8,7 +11,7 @@ import { View } from 'react-native';
  */
 export const platformHeaderOptions: NativeStackNavigationOptions = {
   header: ({ options, route, back, navigation }) => (
-    <View role="banner">
+    <View role="banner" nativeID={appBarId(route.key)}>
       <Header
         {...(options as Parameters<typeof Header>[0])}
         back={back}
@@ -23,7 +26,15 @@ export const platformHeaderOptions: NativeStackNavigationOptions = {
                   href={undefined}
                   displayMode="minimal"
                   accessibilityLabel="返回"
-                  onPress={navigation.goBack}
+                  // A pop of this very screen, as the phones' arrow asks for: a second tap
+                  // that lands on the next screen's arrow is held back by the router.
+                  onPress={() =>
+                    navigation.dispatch({
+                      ...StackActions.pop(),
+                      source: route.key,
+                      target: navigation.getState().key,
+                    })
+                  }
                 />
               )
             : undefined

@@ -5,7 +5,7 @@ import { HelperText } from 'react-native-paper';
 
 import type { NoteRecord } from '@notes/protocol';
 
-import { postAction } from '../api/postAction';
+import { sendRecordChange } from '../api/recordChanges';
 import { RaisedButton } from '../components/buttons';
 import { KeyboardAvoider } from '../components/KeyboardAvoider';
 import { notBlank, useAutoForm } from '../components/forms';
@@ -16,7 +16,7 @@ import type {
   ProjectNoteArguments,
   RouteArguments,
 } from '../navigation/routes';
-import { useScreenContext, type ScreenContext } from '../navigation/screenContext';
+import { useScreenContext } from '../navigation/screenContext';
 import { Tools } from '../Tools';
 import { announceSave } from './noteSaves';
 
@@ -25,17 +25,20 @@ export type EditorVariant = {
   route: 'ProjectNoteEdit' | 'FolderNoteEdit';
   recordKey: 'ProjectNote' | 'FolderNote';
   saveAction: 'UpdateProjectsNote' | 'UpdateFolderNote';
+  recordKind: 'projectNote' | 'folderNote';
 };
 
 export const projectNoteEditor: EditorVariant = {
   route: 'ProjectNoteEdit',
   recordKey: 'ProjectNote',
   saveAction: 'UpdateProjectsNote',
+  recordKind: 'projectNote',
 };
 export const folderNoteEditor: EditorVariant = {
   route: 'FolderNoteEdit',
   recordKey: 'FolderNote',
   saveAction: 'UpdateFolderNote',
+  recordKind: 'folderNote',
 };
 
 /** The editor's field is filled this long after the screen opens, under the indicator. */
@@ -92,20 +95,25 @@ export function NoteEditor({ variant, route, navigation }: EditorProps) {
       return;
     }
     const text = content;
-    // The service keeps what it accepted even when the editor was closed before the reply; the
-    // record must then hold it too, or a later rename from the list would send the old body.
-    const saveContext: ScreenContext = { args: context.args, isOpen: () => true };
-    return postAction(
-      saveContext,
-      variant.saveAction,
-      { id: note.id, name: note.name, content: text },
-      '保存失败',
-      () => {
+    // In the note's turn: a rename from the list still on its way goes first, and the save
+    // carries the newest name. The service keeps what it accepted even when the editor was
+    // closed before the reply; the record must then hold it too, or a later rename from the
+    // list would send the old body.
+    return sendRecordChange(context, {
+      kind: variant.recordKind,
+      id: note.id,
+      shown: () => ({ name: note.name, content: note.content }),
+      change: { content: text },
+      action: variant.saveAction,
+      fields: (values) => ({ id: note.id, name: values.name, content: values.content }),
+      refusalText: '保存失败',
+      always: true,
+      onSuccess: () => {
         note.content = text;
         Tools.ShowSuccessToast(context, '保存成功');
         announceSave(note);
       },
-    );
+    });
   }
 
   return (

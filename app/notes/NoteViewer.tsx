@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { NOTE_PAGE_USER_AGENT, NotePages, type NoteRecord } from '@notes/protocol';
 
@@ -22,6 +22,8 @@ import { copyText } from '../platform/clipboard';
 import { WebPage, type WebPageHandle } from '../platform/webView';
 import { Tools } from '../Tools';
 import { useNoteSaves } from './noteSaves';
+import { onBackKey } from '../platform/backKey';
+import { currentAttempt, endPageSession, usePageSessionPhase } from './pageSession';
 
 /** What differs between the viewer of a project's note and that of a folder's note. */
 export type ViewerVariant = {
@@ -83,6 +85,14 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   });
   // The page's address is fixed when the view is created.
   const [address] = useState(() => notePageAddress(variant, note.id));
+  // The pages' session of the user before must be gone before the page loads; a try that
+  // failed (no network at sign-out) is made again first.
+  const pageSession = usePageSessionPhase();
+  const [retry] = useState(() => (pageSession === 'owed' ? currentAttempt() : null));
+  useEffect(() => {
+    if (retry !== null) endPageSession();
+  }, [retry]);
+  const pageMayLoad = pageSession !== 'ending' && (retry === null || currentAttempt() > retry);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -95,8 +105,7 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
   usePreventRemove(pageLoading, () => {});
   useEffect(() => {
     if (!pageLoading) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    return onBackKey(() => true);
   }, [pageLoading]);
 
   function pageStarted() {
@@ -144,14 +153,16 @@ export function NoteViewer({ variant, route, navigation }: ViewerProps) {
 
   return (
     <View style={styles.screen}>
-      <WebPage
-        ref={webController}
-        address={address}
-        userAgent={NOTE_PAGE_USER_AGENT}
-        onLoadStart={pageStarted}
-        onLoadEnd={pageFinished}
-        accessibilityLabel="文件页面"
-      />
+      {pageMayLoad && (
+        <WebPage
+          ref={webController}
+          address={address}
+          userAgent={NOTE_PAGE_USER_AGENT}
+          onLoadStart={pageStarted}
+          onLoadEnd={pageFinished}
+          accessibilityLabel="文件页面"
+        />
+      )}
       <BottomSheet sheet={sheet} label="设置">
         <RaisedButton label="编辑该文件" onPress={() => void EditNote()} />
         <RaisedButton label="分享该文件" onPress={ShareNote} />

@@ -24,3 +24,13 @@ export async function writeSessionCookie(text: string): Promise<void> {
 export async function deleteSessionCookie(): Promise<void> {
   await SecureStore.deleteItemAsync(COOKIE_KEY, STORE_OPTIONS);
 }
+
+/** A phone runs one copy of the app: nothing else changes its stored session. */
+export function watchSessionCookie(_onChange: () => void): () => void {
+  return () => {};
+}
+
+/** The secure store is read only asynchronously: undefined, nothing to compare with. */
+export function peekSessionCookie(): string | null | undefined {
+  return undefined;
+}

@@ -16,6 +16,7 @@ export function WebPage({
   onLoadStart,
   onLoadEnd,
   accessibilityLabel,
+  onMessage,
   ref,
 }: WebPageProps & { ref?: Ref<WebPageHandle> }) {
   return (
@@ -32,6 +33,7 @@ export function WebPage({
       thirdPartyCookiesEnabled={false}
       onLoadStart={() => onLoadStart()}
       onLoadEnd={() => onLoadEnd()}
+      onMessage={onMessage && ((event) => onMessage(event.nativeEvent.data))}
       accessibilityLabel={accessibilityLabel}
     />
   );

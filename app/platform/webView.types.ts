@@ -8,6 +8,11 @@ export type WebPageProps = {
   /** A page finished loading, or failed to: either way it is no longer loading. */
   onLoadEnd: () => void;
   accessibilityLabel?: string;
+  /**
+   * Messages that the page posts to the app. Only the hidden sign-out page listens: the note
+   * viewer's page has no channel to the app.
+   */
+  onMessage?: (text: string) => void;
 };
 
 export type WebPageHandle = { reload(): void };

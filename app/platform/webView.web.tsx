@@ -21,16 +21,30 @@ export function WebPage({
   onLoadStart,
   onLoadEnd,
   accessibilityLabel,
+  onMessage,
   ref,
 }: WebPageProps & { ref?: Ref<WebPageHandle> }) {
   // Each reload makes a new frame: a page of another origin cannot be reloaded from here.
   const [generation, setGeneration] = useState(0);
-  const handlers = useRef({ onLoadStart, onLoadEnd });
+  const handlers = useRef({ onLoadStart, onLoadEnd, onMessage });
   const loading = useRef(false);
+  const frame = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
-    handlers.current = { onLoadStart, onLoadEnd };
+    handlers.current = { onLoadStart, onLoadEnd, onMessage };
   });
+
+  // Only what the frame's own page posts, and only as text.
+  useEffect(() => {
+    if (handlers.current.onMessage === undefined) return;
+    const listener = (event: MessageEvent) => {
+      const page = frame.current?.contentWindow;
+      if (page == null || event.source !== page || typeof event.data !== 'string') return;
+      handlers.current.onMessage?.(event.data);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, []);
 
   useImperativeHandle(ref, () => ({ reload: () => setGeneration((n) => n + 1) }), []);
 
@@ -53,6 +67,7 @@ export function WebPage({
   return (
     <View style={styles.page}>
       <iframe
+        ref={frame}
         key={generation}
         src={address}
         title={accessibilityLabel}

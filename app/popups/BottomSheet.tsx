@@ -16,7 +16,7 @@
  * named, focus held inside, Escape acting as a tap outside, the backdrop no stop of its own.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { ScreenContext } from '../navigation/screenContext';
@@ -58,10 +58,24 @@ export function BottomSheet({
   testID?: string;
 }) {
   const popup = sheet.current;
+  // The opening that has closed, while the sheet slides down the way it rose.
+  const [leaving, setLeaving] = useState<Popup | null>(null);
+  const [seen, setSeen] = useState<Popup | null>(popup);
+  if (popup !== seen) {
+    setSeen(popup);
+    setLeaving(popup === null ? seen : null);
+  }
+  const drawn = popup ?? leaving;
   return (
     <Portal>
-      {popup && (
-        <SheetLayer popup={popup} label={label} testID={testID}>
+      {drawn && (
+        <SheetLayer
+          popup={drawn}
+          closing={popup === null}
+          onClosed={() => setLeaving(null)}
+          label={label}
+          testID={testID}
+        >
           {children}
         </SheetLayer>
       )}
@@ -71,11 +85,16 @@ export function BottomSheet({
 
 function SheetLayer({
   popup,
+  closing,
+  onClosed,
   label,
   testID,
   children,
 }: {
   popup: Popup;
+  /** Closed already and sliding down: no longer a popup to anyone, nor a target of touches. */
+  closing: boolean;
+  onClosed: () => void;
   label: string;
   testID: string;
   children: ReactNode;
@@ -86,17 +105,24 @@ function SheetLayer({
   const dragFrom = useRef<number | null>(null);
   const dialog = useRef<View>(null);
 
-  usePopupFrame(dialog, popup.close, { overScreens: true });
+  const closed = useRef(onClosed);
+  useEffect(() => {
+    closed.current = onClosed;
+  });
+
+  usePopupFrame(dialog, popup.close, { overScreens: true, active: !closing });
 
   useEffect(() => {
-    const rise = Animated.timing(offset, {
-      toValue: 0,
+    const slide = Animated.timing(offset, {
+      toValue: closing ? height : 0,
       duration: SHEET_RISE_MS,
       useNativeDriver: false,
     });
-    rise.start();
-    return () => rise.stop();
-  }, [offset]);
+    slide.start(({ finished }) => {
+      if (finished && closing) closed.current();
+    });
+    return () => slide.stop();
+  }, [offset, closing, height]);
 
   const pageY = (event: GestureResponderEvent) => event.nativeEvent.pageY;
   const dragged = (event: GestureResponderEvent) =>
@@ -131,7 +157,12 @@ function SheetLayer({
   });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID={testID}>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={closing ? 'none' : 'auto'}
+      testID={testID}
+      {...(closing ? leavingHidden : {})}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]}>
         <Backdrop onPress={popup.close} style={styles.backdrop} testID={`${testID}-backdrop`} />
       </Animated.View>
@@ -147,6 +178,16 @@ function SheetLayer({
     </View>
   );
 }
+
+// A sheet on its way down is gone for a phone's screen reader. The browser keeps it in the page
+// until it has slid away: hiding it there while it still holds focus would be refused.
+const leavingHidden =
+  Platform.OS === 'web'
+    ? {}
+    : ({
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
 
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: colors.backdrop },

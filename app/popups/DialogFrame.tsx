@@ -6,8 +6,13 @@ import { ModalFrame } from './ModalFrame';
 
 const DIALOG_ELEVATION = 24;
 const SIDE_MARGIN = 26;
+/** Material's widest dialog: on a tablet a dialog keeps a phone's measure. */
+export const DIALOG_MAX_WIDTH = 560;
 
-/** A dialog in the middle of the window, with Material's margins, on the modal base. */
+/**
+ * A dialog in the middle of the window, with Material's margins and at most Material's width,
+ * on the modal base.
+ */
 export function DialogFrame({
   label,
   onDismiss,
@@ -26,7 +31,8 @@ export function DialogFrame({
     <ModalFrame
       label={label}
       onDismiss={onDismiss}
-      surfaceStyle={[{ marginHorizontal: Math.max(left, right, SIDE_MARGIN) }, styles.box, style]}
+      style={[{ paddingHorizontal: Math.max(left, right, SIDE_MARGIN) }, styles.place]}
+      surfaceStyle={[styles.box, style]}
       layoutStyle={styles.layout}
       testID={testID}
     >
@@ -41,7 +47,10 @@ export function DialogFrame({
 }
 
 const styles = StyleSheet.create({
+  place: { alignItems: 'center' },
   box: {
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
     // Android draws no shadow outside a view's bounds: the margin keeps it from being cut.
     marginVertical: Platform.OS === 'android' ? 44 : 0,
     elevation: DIALOG_ELEVATION,

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
 import { Backdrop } from './Backdrop';
 import type { Point } from './ScreenLayer';
 import { usePopupFrame } from './usePopupFrame';
+import { useMenuKeys } from './menuKeys';
 import { colors, radii } from '../components/theme';
 
 const FADE_MS = 250;
@@ -15,27 +16,33 @@ export type RowMenuItem = { label: string; onChoose: () => void };
 type RowMenuPopupProps = {
   /** What a screen reader calls the menu. */
   label: string;
-  /** Where in the window it was asked for. */
-  at: Point;
+  /** Where in the window a finger or pointer asked for it; null from the keyboard. */
+  at: Point | null;
+  /** The button that opened it: the menu opens at it when no point was given. */
+  anchor: RefObject<View | null>;
   items: readonly RowMenuItem[];
   onDismiss: () => void;
 };
 
 /**
- * A row's menu, drawn in the screen's layer where its button was pressed and kept inside the
- * layer's edges. A tap beside it, Escape, the back key or the reader's escape gesture closes
- * it; focus moves to its first entry and goes back to the row's button afterwards.
+ * A row's menu, drawn in the screen's layer where its button was pressed (below the button
+ * when opened from the keyboard) and kept inside the layer's edges. A tap beside it, Escape,
+ * the back key or the reader's escape gesture closes it; focus moves to its first entry, the
+ * arrow keys, Home and End move between its entries, and focus goes back to the row's button
+ * afterwards.
  */
-export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps) {
+export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPopupProps) {
   const [layer, setLayer] = useState<Area | null>(null);
+  const [button, setButton] = useState<Area | null>(null);
   const area = useRef<View>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
   const menu = useRef<View>(null);
   // Drawn in the screen's own layer, not over the screens: it is not counted as standing.
-  const dismiss = usePopupFrame(menu, onDismiss, { overScreens: false });
+  const dismiss = usePopupFrame(menu, onDismiss, { overScreens: false, start: 'first-entry' });
+  useMenuKeys(menu);
 
-  const placed = layer !== null && size !== null;
+  const placed = layer !== null && size !== null && (at !== null || button !== null);
   useEffect(() => {
     if (!placed) return;
     const fade = Animated.timing(opacity, {
@@ -48,16 +55,23 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
     return () => fade.stop();
   }, [opacity, placed]);
 
-  const position = placed ? placeInside(at, size, layer) : { left: 0, top: 0 };
+  const position = placed
+    ? placeInside(at ?? besideButton(button!), size, layer)
+    : { left: 0, top: 0 };
   return (
     <View
       ref={area}
       style={StyleSheet.absoluteFill}
-      onLayout={() =>
+      onLayout={() => {
         area.current?.measureInWindow((x, y, width, height) =>
           setLayer({ x: x || 0, y: y || 0, width, height }),
-        )
-      }
+        );
+        if (at === null) {
+          anchor.current?.measureInWindow((x, y, width, height) =>
+            setButton({ x: x || 0, y: y || 0, width, height }),
+          );
+        }
+      }}
     >
       <Backdrop onPress={dismiss} testID="row-menu-backdrop" />
       <Animated.View
@@ -90,19 +104,31 @@ export function RowMenuPopup({ label, at, items, onDismiss }: RowMenuPopupProps)
   );
 }
 
-/** Where in the window the layer is. */
+/** Where in the window the layer, or the button, is. */
 type Area = { x: number; y: number; width: number; height: number };
 
-/** The menu's corner: at the point where it fits, else moved left or flipped above it. */
+/**
+ * A keyboard's opening: under the button, its right edge at the button's, or over the button
+ * where there is no room below, so that the menu never covers the button that opened it.
+ */
+function besideButton(button: Area): Point & { flipAt: number } {
+  return { x: button.x + button.width, y: button.y + button.height, flipAt: button.y };
+}
+
+/**
+ * The menu's corner: at the point where it fits, else moved left, or flipped to end above the
+ * point (above `flipAt`, when given).
+ */
 function placeInside(
-  atInWindow: Point,
+  atInWindow: Point & { flipAt?: number },
   size: { width: number; height: number },
   layer: Area,
 ): { left: number; top: number } {
   const at = { x: atInWindow.x - layer.x, y: atInWindow.y - layer.y };
+  const flipAt = (atInWindow.flipAt ?? atInWindow.y) - layer.y;
   const left = Math.max(EDGE_GAP, Math.min(at.x, layer.width - size.width - EDGE_GAP));
   const below = at.y + size.height <= layer.height - EDGE_GAP;
-  const top = below ? at.y : Math.max(EDGE_GAP, at.y - size.height);
+  const top = below ? at.y : Math.max(EDGE_GAP, flipAt - size.height);
   return { left, top };
 }
 

@@ -3,8 +3,10 @@
  * screen's content (the row menu): it draws above the screen's own controls, the floating add
  * button included, and stays in the page's landmarks where a window-wide portal would not.
  */
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { useScreenFocus } from '../navigation/screenFocus';
 
 export type Point = { x: number; y: number };
 
@@ -22,8 +24,25 @@ export function useScreenLayer(): ScreenLayerHandle {
   return layer;
 }
 
-/** Each screen's body: the page's main landmark, with the screen's layer over its content. */
-export function ScreenBody({ label, children }: { label?: string; children: ReactNode }) {
+type ScreenEvents = Parameters<typeof useScreenFocus>[0];
+
+/**
+ * Each screen's body: the page's main landmark, with the screen's layer over its content.
+ * Keyboard focus moves into a screen as it opens and back to its opener as it shows again.
+ */
+export function ScreenBody({
+  label,
+  navigation,
+  routeKey,
+  children,
+}: {
+  label?: string;
+  navigation: ScreenEvents;
+  routeKey: string;
+  children: ReactNode;
+}) {
+  const body = useRef<View>(null);
+  useScreenFocus(navigation, routeKey, body);
   const [content, setContent] = useState<ReactNode>(null);
   const handle = useMemo<ScreenLayerHandle>(
     () => ({ show: setContent, hide: () => setContent(null) }),
@@ -31,7 +50,7 @@ export function ScreenBody({ label, children }: { label?: string; children: Reac
   );
   return (
     <ScreenLayerContext.Provider value={handle}>
-      <View role="main" aria-label={label} style={styles.body}>
+      <View ref={body} role="main" aria-label={label} style={styles.body}>
         {children}
         {content !== null && (
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none">

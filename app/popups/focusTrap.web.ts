@@ -10,6 +10,9 @@ const TABBABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** Where focus starts in a popup without a field: the dialog itself, or a menu's first entry. */
+export type FocusStart = 'dialog' | 'first-entry';
+
 /** The popups that hold focus now, the newest last: only the newest answers keys. */
 const standing: HTMLElement[] = [];
 /** Which control opened each popup seen lately, so that a popup opened from another can hand
@@ -24,9 +27,17 @@ function tabbables(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * The control a popup opened from hands focus back to. A popup that closed as this one opened
+ * (the row menu whose entry opened the delete warning) gives way to its own opener; one that
+ * still stands underneath (the sheet whose button opened the rename dialog) keeps it.
+ */
 function openerOf(element: Element | null): HTMLElement | null {
   if (!(element instanceof HTMLElement)) return null;
-  const holder = recent.find((container) => container !== element && container.contains(element));
+  const holder = recent.find(
+    (container) =>
+      container !== element && container.contains(element) && !standing.includes(container),
+  );
   return holder ? (openers.get(holder) ?? null) : element;
 }
 
@@ -37,27 +48,24 @@ function remember(container: HTMLElement, opener: HTMLElement | null) {
 }
 
 /**
- * The opener, or the control now standing in its place: a list that reloaded while the popup
- * stood may have drawn the row's button anew, under the same name.
+ * A popup with a field starts on it; any other starts on the dialog itself, which a reader
+ * announces by name: a first button might act at once (sign out, delete) on a key held down.
+ * The popup may still stand below the window's edge as it rises: focus must not scroll the
+ * page to reach it.
  */
-function stillThere(opener: HTMLElement | null): HTMLElement | null {
-  if (!opener || opener.isConnected) return opener;
-  const name = opener.getAttribute('aria-label');
-  if (!name) return null;
-  const namesakes = Array.from(document.querySelectorAll<HTMLElement>('[aria-label]')).filter(
-    (element) => element.getAttribute('aria-label') === name && element.tabIndex >= 0,
-  );
-  return namesakes.length === 1 ? namesakes[0] : null;
-}
-
-function focusStart(container: HTMLElement) {
+function focusStart(container: HTMLElement, start: FocusStart) {
   const field = container.querySelector<HTMLElement>('input:not([disabled]), textarea');
-  const start = field ?? tabbables(container)[0] ?? container;
-  start.focus();
+  const first = start === 'first-entry' ? tabbables(container)[0] : undefined;
+  if (field ?? first) {
+    (field ?? first)!.focus({ preventScroll: true });
+    return;
+  }
+  container.tabIndex = -1;
+  container.focus({ preventScroll: true });
 }
 
 /**
- * While `active`, focus is inside `container`: it moves to the popup's field or first control,
+ * While `active`, focus is inside `container`: it moves to the popup's field, else to `start`,
  * Tab and Shift+Tab cycle within it, Escape calls `onEscape`; afterwards it goes back to the
  * control that opened the popup, unless the user has meanwhile moved it elsewhere.
  */
@@ -65,6 +73,7 @@ export function useFocusTrap(
   containerRef: RefObject<View | null>,
   active: boolean,
   onEscape: () => void,
+  start: FocusStart = 'dialog',
 ): void {
   const escape = useRef(onEscape);
   useEffect(() => {
@@ -77,7 +86,7 @@ export function useFocusTrap(
     const opener = openerOf(document.activeElement);
     remember(container, opener);
     standing.push(container);
-    focusStart(container);
+    focusStart(container, start);
 
     function onKeyDown(event: KeyboardEvent) {
       if (standing.at(-1) !== container || !container) return;
@@ -95,15 +104,16 @@ export function useFocusTrap(
         event.preventDefault();
         return;
       }
+      const onDialog = now === container;
       if (!container.contains(now)) {
         event.preventDefault();
-        first.focus();
-      } else if (event.shiftKey && now === first) {
+        first.focus({ preventScroll: true });
+      } else if (event.shiftKey && (now === first || onDialog)) {
         event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && now === last) {
+        last.focus({ preventScroll: true });
+      } else if (!event.shiftKey && (now === last || onDialog)) {
         event.preventDefault();
-        first.focus();
+        first.focus({ preventScroll: true });
       }
     }
     document.addEventListener('keydown', onKeyDown, true);
@@ -114,7 +124,7 @@ export function useFocusTrap(
       const now = document.activeElement;
       const focusLeftWithPopup =
         now === null || now === document.body || container.contains(now) || !container.isConnected;
-      if (focusLeftWithPopup) stillThere(opener)?.focus();
+      if (focusLeftWithPopup && opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [active, containerRef]);
+  }, [active, containerRef, start]);
 }

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { BackHandler, type View } from 'react-native';
+import type { View } from 'react-native';
 
-import { useFocusTrap } from './focusTrap';
+import { useFocusTrap, type FocusStart } from './focusTrap';
 import { useStandingPopup } from './popupLayer';
+import { onBackKey } from '../platform/backKey';
 
 /**
  * What every popup frame does while it stands: focus is held inside `container`, and Escape
@@ -10,13 +11,20 @@ import { useStandingPopup } from './popupLayer';
  * standing, which hides the screens behind from Android's screen reader; one drawn inside a
  * screen's own layer is not, as it would hide itself with them.
  *
+ * Where focus starts is the popup's field, else `start`: the dialog itself unless told. A frame
+ * that is no longer `active` (a sheet sliding away after its close) does none of this.
+ *
  * Returns the dismissal to hand to the backdrop and the screen reader's escape gesture: one
  * function for the frame's whole life that always calls the latest `onDismiss`.
  */
 export function usePopupFrame(
   container: RefObject<View | null>,
   onDismiss: () => void,
-  { overScreens }: { overScreens: boolean },
+  {
+    overScreens,
+    active = true,
+    start = 'dialog',
+  }: { overScreens: boolean; active?: boolean; start?: FocusStart },
 ): () => void {
   const latest = useRef(onDismiss);
   useEffect(() => {
@@ -24,16 +32,16 @@ export function usePopupFrame(
   });
   const dismiss = useCallback(() => latest.current(), []);
 
-  useStandingPopup(overScreens);
-  useFocusTrap(container, true, dismiss);
+  useStandingPopup(overScreens && active);
+  useFocusTrap(container, active, dismiss, start);
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    if (!active) return;
+    return onBackKey(() => {
       dismiss();
       return true;
     });
-    return () => subscription.remove();
-  }, [dismiss]);
+  }, [dismiss, active]);
 
   return dismiss;
 }

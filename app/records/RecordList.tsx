@@ -1,5 +1,14 @@
 import type { RecordId } from '@notes/protocol';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -48,8 +57,11 @@ type RecordListProps<T extends ListedRecord> = {
   menu: readonly RowMenuEntry<T>[];
 };
 
-/** An open row menu: its row's record, and where in the window its button was pressed. */
-type OpenMenu<T> = { at: Point; record: T };
+/**
+ * An open row menu: its row's record, where in the window its button was pressed (null when
+ * from the keyboard), and the button.
+ */
+type OpenMenu<T> = { at: Point | null; anchor: RefObject<View | null>; record: T };
 
 /**
  * The notes or folders of a screen: name over date, the menu button at each row's right end,
@@ -65,8 +77,8 @@ export function RecordList<T extends ListedRecord>({
   const [openMenu, setOpenMenu] = useState<OpenMenu<T> | null>(null);
   const layer = useScreenLayer();
   const showMenu = useCallback(
-    (record: ListedRecord, event: GestureResponderEvent) =>
-      setOpenMenu({ at: menuAnchor(event), record: record as T }),
+    (record: ListedRecord, event: GestureResponderEvent, anchor: RefObject<View | null>) =>
+      setOpenMenu({ at: pressPoint(event), anchor, record: record as T }),
     [],
   );
   // The rows stay memoised whatever callback the screen passes on each render.
@@ -75,6 +87,8 @@ export function RecordList<T extends ListedRecord>({
     latestOpen.current = onOpen;
   });
   const open = useCallback((record: ListedRecord) => latestOpen.current(record as T), []);
+  const keys = useMemo(() => recordKeys(records), [records]);
+  const keyOf = useCallback((_record: T, position: number) => keys[position], [keys]);
   const rowHeight = scaled(sizes.recordRow, useTextScale());
   const renderRow: ListRenderItem<T> = useCallback(
     ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
@@ -95,6 +109,7 @@ export function RecordList<T extends ListedRecord>({
       <RowMenuPopup
         label={menuLabel(openMenu.record)}
         at={openMenu.at}
+        anchor={openMenu.anchor}
         items={menu.map((entry) => ({
           label: entry.label,
           onChoose: () => {
@@ -114,7 +129,7 @@ export function RecordList<T extends ListedRecord>({
         <FlatList
           data={records}
           renderItem={renderRow}
-          keyExtractor={recordKey}
+          keyExtractor={keyOf}
           getItemLayout={rowLayout}
           bounces
           alwaysBounceVertical
@@ -136,10 +151,15 @@ type RowProps = {
   record: ListedRecord;
   height: number;
   onOpen: (record: ListedRecord) => void;
-  onMenu: (record: ListedRecord, at: GestureResponderEvent) => void;
+  onMenu: (
+    record: ListedRecord,
+    event: GestureResponderEvent,
+    button: RefObject<View | null>,
+  ) => void;
 };
 
 const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: RowProps) {
+  const menuButton = useRef<View>(null);
   return (
     <View style={[styles.row, { height }]}>
       {/* The whole text area opens the record; its control is the name, whose button carries
@@ -149,6 +169,8 @@ const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: Ro
         onPress={() => onOpen(record)}
         accessible={false}
         focusable={false}
+        // A pressable is a Tab stop in the browser unless told otherwise.
+        tabIndex={-1}
       >
         <Pressable
           onPress={() => onOpen(record)}
@@ -164,8 +186,9 @@ const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: Ro
         </Text>
       </Pressable>
       <IconButton
+        ref={menuButton}
         icon="more-vert"
-        onPress={(event) => onMenu(record, event)}
+        onPress={(event) => onMenu(record, event, menuButton)}
         accessibilityLabel={menuLabel(record)}
       />
     </View>
@@ -177,13 +200,27 @@ function menuLabel(record: ListedRecord): string {
   return `${String(record.name)} 菜单`;
 }
 
-// Ids are not trusted to be unique in a reply: the position keeps every key apart.
-function recordKey(record: ListedRecord, position: number): string {
-  return `${String(record.id)}#${position}`;
+/**
+ * Each row's key: its record's id, so that a reload keeps every row that is still there, its
+ * controls and their focus included, wherever rows came or went before it. Ids are not trusted
+ * to be unique in a reply: a repeated id is told apart by how often it came before.
+ */
+export function recordKeys(records: readonly ListedRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = String(record.id);
+    const count = (seen.get(id) ?? 0) + 1;
+    seen.set(id, count);
+    return count === 1 ? id : `${id}#${count}`;
+  });
 }
 
-function menuAnchor(event: GestureResponderEvent): { x: number; y: number } {
-  return { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+/** Where a finger or pointer pressed; null for a press from the keyboard, which has no place. */
+function pressPoint(event: GestureResponderEvent | undefined): Point | null {
+  const x = event?.nativeEvent?.pageX;
+  const y = event?.nativeEvent?.pageY;
+  if (!x && !y) return null;
+  return { x: x ?? 0, y: y ?? 0 };
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import type { PostActionName, NoteRecord, RecordId } from '@notes/protocol';
 
 import { postAction } from '../api/postAction';
+import { inTurn, knownValues, sendRecordChange, type RecordKind } from '../api/recordChanges';
 import type { Popup } from '../popups/popup';
 import type { TextController } from '../components/textController';
 import { useDeleteWarning, useNameDialog } from '../Dialogs';
@@ -23,6 +24,12 @@ export function useRecordActions(context: ScreenContext) {
   const nameDialog = useNameDialog();
   const deleteWarning = useDeleteWarning();
 
+  /** Asks a name; `send` gets the typed name and the dialog, and returns the request. */
+  function askName(prompt: NamePrompt, send: (name: string, dialog: Popup) => unknown): void {
+    const { label, hint, controller, confirmText } = prompt;
+    nameDialog.ShowNameDialog(context, label, hint, controller, confirmText, send);
+  }
+
   /**
    * Asks a name and posts the action with it; `onSuccess` gets the dialog to close. The request
    * goes with `requestContext` where its reply matters beyond the screen's life.
@@ -35,8 +42,7 @@ export function useRecordActions(context: ScreenContext) {
     onSuccess: (dialog: Popup) => void,
     requestContext: ScreenContext = context,
   ): void {
-    const { label, hint, controller, confirmText } = prompt;
-    nameDialog.ShowNameDialog(context, label, hint, controller, confirmText, (name, dialog) =>
+    askName(prompt, (name, dialog) =>
       postAction(requestContext, action, fields(name), refusalText, () => onSuccess(dialog)),
     );
   }
@@ -62,51 +68,78 @@ export function useRecordActions(context: ScreenContext) {
     );
   }
 
-  /** A new name for a record; the dialog opens with its current name. */
+  /**
+   * A new name for a record, sent in the record's turn (see `recordChanges`); the dialog opens
+   * with the newest name the app knows. `fields` builds the request from the values to send.
+   */
   function renameRecord(
     prompt: Omit<NamePrompt, 'confirmText'>,
-    currentName: string,
+    record: {
+      kind: RecordKind;
+      id: RecordId;
+      shown: () => { name: string; content?: string | null };
+    },
     action: PostActionName,
-    fields: (name: string) => Record<string, unknown>,
+    fields: (values: { name?: string; content?: string | null }) => Record<string, unknown>,
     reload: () => void,
   ): void {
-    prompt.controller.setText(currentName);
-    postWithName({ ...prompt, confirmText: '修改' }, action, fields, '修改失败', (dialog) => {
-      Tools.ShowSuccessToast(context, '修改成功');
-      dialog.close();
-      reloadSoon(context, reload);
-    });
+    prompt.controller.setText(knownValues(record.kind, record.id, record.shown()).name ?? '');
+    askName({ ...prompt, confirmText: '修改' }, (name, dialog) =>
+      sendRecordChange(context, {
+        kind: record.kind,
+        id: record.id,
+        shown: record.shown,
+        change: { name },
+        action,
+        fields,
+        refusalText: '修改失败',
+        onSuccess: () => {
+          Tools.ShowSuccessToast(context, '修改成功');
+          dialog.close();
+          reloadSoon(context, reload);
+        },
+      }),
+    );
   }
 
-  /** A new name for a note; its body goes along as the record holds it now. */
+  /** A new name for a note; its body goes along as the newest the app knows. */
   function renameNote(
     note: NoteRecord,
+    kind: 'projectNote' | 'folderNote',
     action: PostActionName,
     controller: TextController,
     reload: () => void,
   ): void {
     renameRecord(
       { label: '修改文件名', hint: '输入修改文件名', controller },
-      note.name,
-      action,
       // The note editor keeps the record's body current.
-      (name) => ({ name, id: note.id, content: note.content }),
+      { kind, id: note.id, shown: () => ({ name: note.name, content: note.content }) },
+      action,
+      (values) => ({ name: values.name, id: note.id, content: values.content }),
       reload,
     );
   }
 
   /** Deletes a record once the warning is confirmed; the warning stands until the reply. */
-  function deleteRecord(action: PostActionName, id: RecordId, reload: () => void): void {
+  function deleteRecord(
+    kind: RecordKind,
+    action: PostActionName,
+    id: RecordId,
+    reload: () => void,
+  ) {
     deleteWarning.ShowDeleteWarning(context, (warning) =>
-      postAction(context, action, { id }, '删除失败', () => {
-        warning.close();
-        Tools.ShowSuccessToast(context, '删除成功');
-        reloadSoon(context, reload);
-      }),
+      inTurn(kind, id, () =>
+        postAction(context, action, { id }, '删除失败', () => {
+          warning.close();
+          Tools.ShowSuccessToast(context, '删除成功');
+          reloadSoon(context, reload);
+        }),
+      ),
     );
   }
 
   return {
+    askName,
     postWithName,
     createRecord,
     renameRecord,

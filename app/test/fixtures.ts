@@ -146,6 +146,12 @@ export function secureItems(): Map<string, string> {
   return (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
 }
 
+/** Whether the in-memory secure storage takes writes; reset to true before every test. */
+export function secureStoreWrites(allowed: boolean): void {
+  (jest.requireMock('expo-secure-store') as { __allowed: { writes: boolean } }).__allowed.writes =
+    allowed;
+}
+
 export function clipboardText(): string {
   return (jest.requireMock('expo-clipboard') as { __clipboard: { text: string } }).__clipboard.text;
 }

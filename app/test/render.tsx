@@ -3,9 +3,10 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { POPUP_OPENING_MS } from '../popups/Backdrop';
 import { AppProviders, MyApp, RootStack } from '../main';
 import type { RootParamList, RouteName } from '../navigation/routes';
-import { secureItems, type Account } from './fixtures';
+import { secureItems, sleep, type Account } from './fixtures';
 
 export function renderApp() {
   return render(<MyApp />);
@@ -71,4 +72,10 @@ export function pressBackArrow() {
 /** The system back (gesture or key): the platform dismisses the top screen. */
 export function systemBack() {
   fireEvent(topScreen(), 'dismissed', { nativeEvent: { dismissCount: 1 } });
+}
+
+/** A tap beside a popup (`testID` of its backdrop), once the popup has finished opening. */
+export async function tapOutside(testID: string) {
+  await act(() => sleep(POPUP_OPENING_MS));
+  fireEvent.press(screen.getByTestId(testID));
 }

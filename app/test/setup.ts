@@ -13,10 +13,16 @@ jest.mock('../platform/serviceBase', () => ({
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
+  // A test sets `writes` to false to have the store refuse, as a locked keychain does.
+  const allowed = { writes: true };
   return {
     __items: items,
+    __allowed: allowed,
     getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void items.set(key, value),
+    setItemAsync: async (key: string, value: string) => {
+      if (!allowed.writes) throw new Error('the secure store refused the write');
+      items.set(key, value);
+    },
     deleteItemAsync: async (key: string) => void items.delete(key),
   };
 });

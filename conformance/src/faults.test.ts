@@ -9,21 +9,32 @@ import { referenceServices, type RunningService } from './test/referenceServices
 
 const chromium = findChromium();
 
-async function runThrough(svc: RunningService, fault: Fault, pages = false): Promise<Outcome[]> {
+async function runThrough(
+  svc: RunningService,
+  fault: Fault,
+  options: { pages?: boolean; only?: RegExp } = {},
+): Promise<Outcome[]> {
   const proxy = await startFaultyProxy(svc.base, fault);
   try {
     return await runConformance({
       base: proxy.base,
       frontEnd: proxy.base,
-      browser: pages ? chromium : undefined,
+      browser: options.pages ? chromium : undefined,
+      only: options.only,
     });
   } finally {
     await proxy.close();
   }
 }
 
-// The cases share one service and touch only their own users, so a few may run at once.
-describe('the checker against a faulty stand-in', { concurrency: 4 }, () => {
+/** One pattern that matches what any of the given ones matches. */
+const anyOf = (patterns: RegExp[]) =>
+  new RegExp(patterns.map((pattern) => `(?:${pattern.source})`).join('|'));
+
+// The cases share one service and touch only their own users, so several may run at once. Each
+// fault runs the checks that must report it (and what those need); the run without a fault runs
+// them all, pages included.
+describe('the checker against a faulty stand-in', { concurrency: 6 }, () => {
   let svc: RunningService;
   before(async () => {
     svc = await referenceServices[0].start();
@@ -33,15 +44,17 @@ describe('the checker against a faulty stand-in', { concurrency: 4 }, () => {
   after(() => svc.close());
 
   it('passes the stand-in without a fault, which therefore changes nothing by itself', async () => {
-    const failures = (await runThrough(svc, {}, true)).filter((o) => !o.passed).map(outcomeLine);
-    assert.deepEqual(failures, []);
+    const outcomes = await runThrough(svc, {}, { pages: true });
+    assert.deepEqual(outcomes.filter((o) => !o.passed).map(outcomeLine), []);
+    assert.ok(outcomes.length > 190, `only ${outcomes.length} checks ran`);
   });
 
   for (const { fault, caughtBy, pages, make } of faultCases) {
     it(`reports FAIL for a service that ${fault}`, async () => {
-      const failed = (await runThrough(svc, make(), pages)).filter((o) => !o.passed);
       const expected =
         chromium || !pages ? caughtBy : caughtBy.filter((c) => !/\^page/.test(c.source));
+      const outcomes = await runThrough(svc, make(), { pages, only: anyOf(caughtBy) });
+      const failed = outcomes.filter((o) => !o.passed);
       for (const check of expected) {
         assert.ok(
           failed.some((o) => check.test(o.name)),

@@ -16,14 +16,56 @@ export function summaryLine(outcomes: readonly Outcome[]): string {
   return `${passed} passed, ${outcomes.length - passed} failed`;
 }
 
-/** Collects the outcome of every check and hands each line out as soon as it is known. */
+/** Where outcomes and notes go as soon as they are known: the human lines, TAP, JSON lines. */
+export type Output = {
+  outcome(outcome: Outcome): void;
+  note(text: string): void;
+};
+
+/** The human lines, `PASS name`, `FAIL name: why` and `# note`, handed to `print`. */
+export function lineOutput(print: (line: string) => void = () => {}): Output {
+  return {
+    outcome: (outcome) => print(outcomeLine(outcome)),
+    note: (text) => print(`# ${text}`),
+  };
+}
+
+export type CheckOptions = {
+  /**
+   * Later checks need what this one makes (users, records, a browser). It runs even when a
+   * selection leaves it out; it is then reported only if it fails.
+   */
+  needed?: boolean;
+};
+
+/** Collects the outcome of every check and hands each one out as soon as it is known. */
 export class Report {
   readonly outcomes: Outcome[] = [];
 
-  constructor(private readonly print: (line: string) => void = () => {}) {}
+  /**
+   * @param output where outcomes go
+   * @param only runs just the checks whose names match it, besides the ones they need
+   */
+  constructor(
+    private readonly output: Output = lineOutput(),
+    private readonly only?: RegExp,
+  ) {}
 
-  /** Runs one check; any error inside it is that check's failure, never the end of the run. */
-  async check(name: string, body: () => Promise<void>): Promise<boolean> {
+  selects(name: string): boolean {
+    return !this.only || this.only.test(name);
+  }
+
+  /**
+   * Runs one check; any error inside it is that check's failure, never the end of the run. A
+   * check left out by the selection does not run and counts as passed for its callers.
+   */
+  async check(
+    name: string,
+    body: () => Promise<void>,
+    options: CheckOptions = {},
+  ): Promise<boolean> {
+    const selected = this.selects(name);
+    if (!selected && !options.needed) return true;
     let outcome: Outcome;
     try {
       await body();
@@ -31,13 +73,15 @@ export class Report {
     } catch (error) {
       outcome = { name, passed: false, why: oneLine(error) };
     }
-    this.outcomes.push(outcome);
-    this.print(outcomeLine(outcome));
+    if (selected || !outcome.passed) {
+      this.outcomes.push(outcome);
+      this.output.outcome(outcome);
+    }
     return outcome.passed;
   }
 
   note(text: string): void {
-    this.print(`# ${text}`);
+    this.output.note(text);
   }
 
   get failed(): number {

@@ -1,7 +1,10 @@
 // The note pages of the web front-end. Routes live in the hash:
 //   #/AppProjectNote/?id=…  #/AppFolderNote/?id=…  (the owner's view, behind a sign-in)
 //   #/ShareNote/?isProjectNote=true|false&id=…     (a shared note, for anyone)
+//   #/SignOut/                                     (ends the page's session; for the app)
 // A note's name and body are only ever set with textContent.
+
+import { MAX_PASSWORD_LENGTH, MAX_USER_LENGTH, PageSignOut } from '@notes/protocol';
 
 type NoteData = { id: string; name: string; content: string; date: string };
 type Fetched =
@@ -11,7 +14,10 @@ type Fetched =
   | { status: 'failed' };
 
 type Page = 'owner' | 'share';
-type Route = { page: Page; place: 'project' | 'folder'; id: string } | { page: 'unknown' };
+type Route =
+  | { page: Page; place: 'project' | 'folder'; id: string }
+  | { page: 'sign-out' }
+  | { page: 'unknown' };
 
 type View = 'loading' | 'note' | 'sign-in' | 'not-found' | 'load-failed';
 
@@ -52,6 +58,7 @@ function parseRoute(hash: string): Route {
   if (!match) return { page: 'unknown' };
   const params = new URLSearchParams(match[2] ?? '');
   const id = params.get('id') ?? '';
+  if (match[1] === 'SignOut') return { page: 'sign-out' };
   if (match[1] === 'AppProjectNote') return { page: 'owner', place: 'project', id };
   if (match[1] === 'AppFolderNote') return { page: 'owner', place: 'folder', id };
   if (match[1] === 'ShareNote') {
@@ -62,7 +69,7 @@ function parseRoute(hash: string): Route {
   return { page: 'unknown' };
 }
 
-async function fetchNote(route: Exclude<Route, { page: 'unknown' }>): Promise<Fetched> {
+async function fetchNote(route: Extract<Route, { page: Page }>): Promise<Fetched> {
   const query =
     route.page === 'owner'
       ? `/api/note?place=${route.place}&id=${encodeURIComponent(route.id)}`
@@ -111,6 +118,7 @@ let renderCount = 0;
 async function render(moveFocus = false): Promise<void> {
   const mine = ++renderCount;
   const route = parseRoute(location.hash);
+  if (route.page === 'sign-out') return endSessionForApp();
   if (route.page === 'unknown' || route.id === '') {
     byId('not-found-hint').textContent = texts.badLink;
     show('not-found', { moveFocus });
@@ -178,6 +186,31 @@ async function signIn(event: SubmitEvent): Promise<void> {
   await render(true);
 }
 
+function tellApp(message: string): void {
+  const native = (window as { ReactNativeWebView?: { postMessage(text: string): void } })
+    .ReactNativeWebView;
+  if (native) native.postMessage(message);
+  else if (window.parent !== window) window.parent.postMessage(message, '*');
+}
+
+/**
+ * The app loads `#/SignOut/` when its user signs out or another signs in: the session of these
+ * pages ends on the service and its cookie leaves the web view's store, so the next user is
+ * not shown the pages as the one before.
+ */
+async function endSessionForApp(): Promise<void> {
+  show('loading');
+  try {
+    const response = await fetch('/api/sign-out', { method: 'POST', credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`sign-out answered ${response.status}`);
+  } catch {
+    tellApp(PageSignOut.failed);
+    return;
+  }
+  showSignIn(false, texts.signedOut);
+  tellApp(PageSignOut.signedOut);
+}
+
 /** Ends the session on the service, then offers the sign-in again. */
 async function signOut(): Promise<void> {
   try {
@@ -191,7 +224,14 @@ async function signOut(): Promise<void> {
   showSignIn(true, texts.signedOut);
 }
 
+/** The sign-in fields stop where the service's limits are. */
+function limitFields(): void {
+  byId<HTMLInputElement>('sign-in-user').maxLength = MAX_USER_LENGTH;
+  byId<HTMLInputElement>('sign-in-password').maxLength = MAX_PASSWORD_LENGTH;
+}
+
 function start(): void {
+  limitFields();
   byId('sign-in').addEventListener('submit', (event) => void signIn(event as SubmitEvent));
   byId('sign-out').addEventListener('click', () => void signOut());
   byId('switch-account').addEventListener('click', () => void signOut());

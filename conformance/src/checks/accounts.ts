@@ -60,6 +60,7 @@ export async function accountChecks(
       accepted(await resign(owner));
       accepted(await resign(other));
     },
+    { needed: true },
   );
   const signedIn = await report.check(
     'action Login: POST /Login/ {user, password} signs in with a cookie sent to every action',
@@ -67,6 +68,7 @@ export async function accountChecks(
       owner.cookie = await signIn(client, owner);
       other.cookie = await signIn(client, other);
     },
+    { needed: true },
   );
   if (!registered || !signedIn) return undefined;
 

@@ -109,6 +109,7 @@ export async function actionChecks(
           accepted(await client.action(k.add, formFor(k.add, { ids: into, name }), owner.cookie));
         }
       },
+      { needed: true },
     );
     if (!added) return undefined;
 
@@ -127,6 +128,7 @@ export async function actionChecks(
           `${records.length} records for ${names.length} added`,
         );
       },
+      { needed: true },
     );
     if (!listed) return undefined;
     ids[kind] = made[0].id;
@@ -150,6 +152,24 @@ export async function actionChecks(
             );
             contents.set(String(record.id), content);
           }
+        },
+        { needed: true },
+      );
+
+      await report.check(
+        `action ${k.update}: POST /${k.update}/ {id, name, content} keeps CRLF line breaks, as CRLF or as LF`,
+        async () => {
+          // A browser's form sends CRLF; a service may keep it or store LF. Nothing else.
+          const record = made[2];
+          const content = `行一 ${record.id} ${tag}\r\n行二\r\n`;
+          await saveFromEditor(ctx, owner, kind, record, content);
+          const saved = (await recordOf(ctx, owner, kind, record.id, container())).content;
+          ensure(
+            saved === content || saved === content.replace(/\r\n/g, '\n'),
+            `saved ${JSON.stringify(content)}, listed ${JSON.stringify(saved)}`,
+          );
+          const before = contents.get(String(record.id));
+          if (before !== undefined) await saveFromEditor(ctx, owner, kind, record, before);
         },
       );
     }
@@ -193,6 +213,7 @@ export async function actionChecks(
             ),
           );
         },
+        { needed: true },
       );
     }
 
@@ -214,6 +235,7 @@ export async function actionChecks(
         );
         gone[kind] = doomed.id;
       },
+      { needed: true },
     );
   }
 

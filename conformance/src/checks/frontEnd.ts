@@ -2,7 +2,7 @@ import type { RecordId } from '@notes/protocol';
 import { accepted, describe } from '../envelope.ts';
 import type { Context, User } from '../context.ts';
 import type { Exchange } from '../http.ts';
-import { ensure } from '../report.ts';
+import { CheckFailed, ensure } from '../report.ts';
 
 // The pages are single-page hash routes, so their addresses all fetch the same document; what a
 // page shows comes from the front-end's JSON reads, which carry the visitor's cookie.
@@ -40,9 +40,10 @@ export async function frontEndChecks(ctx: Context, frontEnd: string): Promise<vo
       `/api/share?isProjectNote=${place.isProjectNote}&id=${encodeURIComponent(String(id))}`,
       { base: frontEnd },
     );
+  // Called inside each check: a body the service failed to save fails those checks alone.
   const contentOf = (data: Context['ownerData'], id: RecordId) => {
     const content = data.contents.get(String(id));
-    if (content === undefined) throw new Error(`no body known for note ${id}`);
+    if (content === undefined) throw new CheckFailed(`no saved body known for note ${id}`);
     return content;
   };
 
@@ -54,22 +55,22 @@ export async function frontEndChecks(ctx: Context, frontEnd: string): Promise<vo
 
   for (const place of places) {
     const id = ownerData.ids[place.kind];
-    const content = contentOf(ownerData, id);
+    const content = () => contentOf(ownerData, id);
     await report.check(`front-end: the ${place.page} page shows a note to its owner`, async () => {
-      ensureShows(await ownerPage(place, id, owner), content, 'the owner’s page');
+      ensureShows(await ownerPage(place, id, owner), content(), 'the owner’s page');
     });
     for (const [who, user] of [
       ['another user', other],
       ['a visitor without a session', undefined],
     ] as const) {
       await report.check(`front-end: the ${place.page} page shows nothing to ${who}`, async () => {
-        ensureHides(await ownerPage(place, id, user), content, `the page for ${who}`);
+        ensureHides(await ownerPage(place, id, user), content(), `the page for ${who}`);
       });
     }
 
     const share = `ShareNote?isProjectNote=${place.isProjectNote}`;
     await report.check(`front-end: the ${share} page shows a shared note to anyone`, async () => {
-      ensureShows(await sharePage(place, id), content, 'the share page');
+      ensureShows(await sharePage(place, id), content(), 'the share page');
     });
     const unshared = ownerData.unshared[place.kind];
     await report.check(

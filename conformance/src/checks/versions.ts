@@ -5,6 +5,7 @@ import { versionProblems, type VersionRecord } from '../records.ts';
 import { ensure } from '../report.ts';
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
+const SAMPLE_BYTES = 64 * 1024;
 
 /** The version list and the download, both reached without a session, as a browser does. */
 export async function versionChecks(
@@ -17,6 +18,7 @@ export async function versionChecks(
     async () => {
       versions = listOf<VersionRecord>(await client.action(Actions.GetAppVersion), versionProblems);
     },
+    { needed: true },
   );
   if (!listed) return;
 
@@ -33,7 +35,11 @@ export async function versionChecks(
     report.note('no versions published: only the shape of the version list is checked');
   } else {
     await report.check(`download: GET ${appApkPath('<newest id>')} delivers a file`, async () => {
-      const reply = await client.get(appApkPath(versions[0].id), { followRedirects: true });
+      // The first bytes show that a file comes; a real package may be far over the reply limit.
+      const reply = await client.get(appApkPath(versions[0].id), {
+        followRedirects: true,
+        sampleBytes: SAMPLE_BYTES,
+      });
       ensure(isSuccess(reply.status), `not a success: ${describe(reply)}`);
       ensure(reply.text.length > 0, `the file is empty: ${describe(reply)}`);
     });
@@ -41,7 +47,10 @@ export async function versionChecks(
 
   await report.check(`download: GET ${appApkPath('<unknown id>')} is not a success`, async () => {
     for (const id of ['no-such-version', String(ctx.gone.project)]) {
-      const reply = await client.get(appApkPath(encodeURIComponent(id)), { followRedirects: true });
+      const reply = await client.get(appApkPath(encodeURIComponent(id)), {
+        followRedirects: true,
+        sampleBytes: SAMPLE_BYTES,
+      });
       ensure(!isSuccess(reply.status), `id ${JSON.stringify(id)}: ${describe(reply)}`);
     }
   });

@@ -216,6 +216,45 @@ export const faultCases: FaultCase[] = [
     }),
   },
   {
+    fault: 'turns the LF line breaks of a body into CRLF',
+    caughtBy: [/^action UpdateProjectsNote: .* saves a body from the editor/],
+    make: () => ({
+      reply: (req, reply) =>
+        actionOf(req) === 'GetProjectsNote'
+          ? mapData(reply, (data) =>
+              data.map((n) => ({ ...n, content: String(n.content).replace(/\r?\n/g, '\r\n') })),
+            )
+          : undefined,
+    }),
+  },
+  {
+    fault: 'joins the lines of a body into one',
+    caughtBy: [
+      /^action UpdateFolderNote: .* saves a body from the editor/,
+      /^action UpdateFolderNote: .* keeps CRLF line breaks/,
+    ],
+    make: () => ({
+      reply: (req, reply) =>
+        actionOf(req) === 'GetFolderNote'
+          ? mapData(reply, (data) =>
+              data.map((n) => ({ ...n, content: String(n.content).replace(/\r?\n/g, ' ') })),
+            )
+          : undefined,
+    }),
+  },
+  {
+    // What a reverse proxy that hides the public host does to the forgery guard: the page's own
+    // sign-in, posted with an Origin, is refused, while the app (no Origin) signs in.
+    fault: 'refuses the sign-in that the owner’s page posts from the browser',
+    caughtBy: [/^page: \/#\/AppProjectNote\/\?id= signs its owner in through its own form/],
+    pages: true,
+    make: () => ({
+      request(req) {
+        if (actionOf(req) === 'Login' && req.headers.origin) return jsonReply(403, refusedBody);
+      },
+    }),
+  },
+  {
     fault: 'shows an unshared note on its share page',
     caughtBy: [
       /^front-end: the ShareNote\?isProjectNote=true page shows nothing for an unshared note/,

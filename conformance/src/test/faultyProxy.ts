@@ -37,14 +37,10 @@ export type Fault = {
 export type FaultyProxy = { base: string; close(): Promise<void> };
 
 const LIST_ACTIONS = ['GetProjects', 'GetProjectsNote', 'GetFloder', 'GetFolderNote'];
-// Hop-by-hop and length headers are the proxy's own business on each leg.
-const DROPPED = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'keep-alive',
-]);
+// Hop-by-hop and length headers are the proxy's own business on each leg. The Host goes on as
+// the client sent it, as a well-set reverse proxy passes it, so that the service's forgery guard
+// sees the origin the browser posts from.
+const DROPPED = new Set(['connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
 export function actionOf(req: Pick<ProxyRequest, 'path'>): string {
   return /^\/([A-Za-z]+)\//.exec(req.path)?.[1] ?? '';
@@ -98,22 +94,38 @@ async function readRequest(req: http.IncomingMessage): Promise<ProxyRequest> {
   return { method: req.method ?? 'GET', path: req.url ?? '/', headers, body, form };
 }
 
-async function forward(target: string, req: ProxyRequest): Promise<ProxyReply> {
-  const response = await fetch(`${target}${req.path}`, {
-    method: req.method,
-    headers: req.headers,
-    body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(req.body),
-    redirect: 'manual',
+/** Passes a request on with node's own client, which sends the Host it is given. */
+function forward(target: string, req: ProxyRequest): Promise<ProxyReply> {
+  // Replies are read and rewritten here: the service is asked for them uncompressed.
+  const { 'accept-encoding': _encoding, ...headers } = req.headers;
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  return new Promise((resolve, reject) => {
+    const onward = http.request(
+      `${target}${req.path}`,
+      {
+        method: req.method,
+        headers: { ...headers, ...(hasBody ? { 'content-length': req.body.length } : {}) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const replyHeaders: Record<string, string | string[]> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined && !DROPPED.has(name)) replyHeaders[name] = value;
+          }
+          resolve({
+            status: response.statusCode ?? 502,
+            headers: replyHeaders,
+            body: Buffer.concat(chunks),
+          });
+        });
+      },
+    );
+    onward.on('error', reject);
+    onward.end(hasBody ? req.body : undefined);
   });
-  const headers: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    if (!DROPPED.has(name) && name !== 'set-cookie' && name !== 'content-encoding') {
-      headers[name] = value;
-    }
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) headers['set-cookie'] = cookies;
-  return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
 }
 
 function learn(req: ProxyRequest, reply: ProxyReply, seen: Seen): void {

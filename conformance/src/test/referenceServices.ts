@@ -40,12 +40,18 @@ async function publishInto(svc: TestService, version: string, log: string) {
   if (code !== 0) throw new Error(`publish ${version} failed: ${stderr}`);
 }
 
-async function start(dialect: DialectName): Promise<RunningService> {
+/** The service's own certificate and key: it then serves HTTPS itself. */
+export type Tls = { key: Buffer; cert: Buffer };
+
+async function start(dialect: DialectName, tls?: Tls): Promise<RunningService> {
   // Many checker runs share one address in the tests: each registers two users and fails one
   // sign-in on purpose.
-  const svc = await startService({ loginMaxFailures: 1000, registerMaxPerHour: 100000 }, dialect);
+  const svc = await startService(
+    { loginMaxFailures: 1000, registerMaxPerHour: 100000, ...(tls ? { https: tls } : {}) },
+    dialect,
+  );
   return {
-    base: svc.base,
+    base: tls ? svc.base.replace(/^http:/, 'https:') : svc.base,
     publish: (version, log) => publishInto(svc, version, log),
     async count(table) {
       const row = await svc.app.service.db
@@ -66,3 +72,6 @@ export const referenceServices: ReferenceService[] = [
   { storage: 'SQLite', start: () => start('sqlite') },
   { storage: 'PostgreSQL', start: () => start('postgres') },
 ];
+
+/** The reference service on SQLite serving HTTPS with the given certificate. */
+export const startWithTls = (tls: Tls) => start('sqlite', tls);
