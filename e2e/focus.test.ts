@@ -35,6 +35,8 @@ import { startPrivateStack } from './privateStack';
 
 // Popups fade and slide in before they answer keys the way a user sees them.
 const settle = (page: Page) => page.waitForTimeout(400);
+// The app's double-tap time of the back arrow (app/navigation/oneBackPerScreen.ts), and a margin.
+const DOUBLE_TAP_MS = 450;
 
 async function openProject(page: Page) {
   await button(page, 'P').click();
@@ -268,6 +270,8 @@ describe('focus and the popups by keyboard', () => {
         await button(page, '返回').click();
         await button(page, opener).waitFor();
         assert.deepEqual(await focused(page), { role: 'button', name: opener });
+        // A back arrow pressed within the double-tap time of a back is that back's second tap.
+        await page.waitForTimeout(DOUBLE_TAP_MS);
       }
     });
     await context.close();

@@ -33,6 +33,8 @@ import { OneLinePerRequest } from './http/requestLog.ts';
 import { BodyBudget, receiveBody } from './http/body.ts';
 import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
 import { forgeryGuard, securityHeaders } from './http/guards.ts';
+import { ServiceMetrics } from './metrics.ts';
+import { registerDrain } from './stopping.ts';
 import { registerFrontEnd } from './web/frontend.ts';
 
 export type ServiceOptions = {
@@ -72,6 +74,8 @@ export type ServiceOptions = {
   clock?: Clock;
   /** Bytes of serialised note lists kept in memory; 0 turns the cache off. */
   noteListCacheBytes?: number;
+  /** PostgreSQL connections this process may hold at once. */
+  dbPoolSize?: number;
 };
 
 export const defaults = {
@@ -107,6 +111,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     service: ServiceContext;
     bodyBudget: BodyBudget;
+    metrics: ServiceMetrics;
   }
   interface FastifyRequest {
     /** The session's user, checked before the body is read. */
@@ -122,7 +127,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   const o = { ...defaults, ...withoutUndefined(options) };
   // A body larger than the whole budget could never be read.
   if (o.bodyMemoryBytes < o.bodyLimit) throw new Error('bodyMemoryBytes is below bodyLimit');
-  const db = await openDatabase(options.databaseUrl || options.dbFile);
+  const metrics = new ServiceMetrics();
+  const db = await openDatabase(options.databaseUrl || options.dbFile, {
+    poolSize: options.dbPoolSize,
+    monitor: metrics,
+  });
   const svc: ServiceContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -161,6 +170,9 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   const budget = new BodyBudget(o.bodyMemoryBytes);
   app.decorate('service', svc);
   app.decorate('bodyBudget', budget);
+  app.decorate('metrics', metrics);
+  metrics.observe(app);
+  registerDrain(app);
   app.decorateRequest('sessionUser', null);
 
   const sweep = () =>
@@ -209,6 +221,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (error instanceof Refused) {
       req.log.info({ refused: error.reason }, 'refused');
+      metrics.refused(req.routeOptions.url, error.reason);
       return reply.code(200).send(refusedBody);
     }
     const status = isDatabaseUnavailable(error)
@@ -225,7 +238,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
 
   for (const name of allActions) registerAction(app, svc, name);
   registerDownload(app, svc);
-  registerHealth(app, db);
+  registerHealth(app, db, () => app.readiness.draining);
   await registerFrontEnd(app, svc, o.frameAncestors);
   return app;
 }

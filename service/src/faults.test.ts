@@ -7,7 +7,7 @@ import { fetch } from 'undici';
 import { createService } from './app.ts';
 import { startCli, type RunningCli } from './test/cli.ts';
 import { newTestStorage, testDialect } from './test/databases.ts';
-import { list, post, signUp, type Reply } from './test/harness.ts';
+import { list, PASSWORD, post, signUp, type Reply } from './test/harness.ts';
 import { startPostgres, type PostgresServer } from './test/postgresServer.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -230,3 +230,122 @@ describe(
     });
   },
 );
+
+type OutageTally = { ok: number; unavailable: number; other: string[]; acknowledged: string[] };
+
+/**
+ * Clients that never stop: for each user, writers that add projects one after another and one
+ * that signs in over and over (a sign-in holds its connection through two transactions), all
+ * tallying what came back. An answer other than "ok" or 503 (a 500, a broken connection) is
+ * recorded as it was.
+ */
+function outageLoad(base: string, users: string[], writersPerUser: number, going: () => boolean) {
+  const tally: OutageTally = { ok: 0, unavailable: 0, other: [], acknowledged: [] };
+  let n = 0;
+  const loop = async (send: () => Promise<Reply>, onOk: () => void) => {
+    while (going()) {
+      try {
+        const reply = await send();
+        if (reply.status === 200 && reply.body.state === 'ok') {
+          tally.ok++;
+          onOk();
+        } else if (reply.status === 503) {
+          tally.unavailable++;
+          await sleep(20);
+        } else tally.other.push(`${reply.status} ${JSON.stringify(reply.body)}`);
+      } catch (error) {
+        tally.other.push(String((error as Error).cause ?? error));
+        await sleep(20);
+      }
+    }
+  };
+  const clients = users.flatMap((cookie, i) => [
+    ...Array.from({ length: writersPerUser }, () => {
+      let name = '';
+      return loop(
+        () => post(base, 'AddProjects', { name: (name = `w${n++}`) }, cookie),
+        () => tally.acknowledged.push(name),
+      );
+    }),
+    loop(
+      () => post(base, 'Login', { user: `outage${i}`, password: PASSWORD }),
+      () => {},
+    ),
+  ]);
+  return { tally, done: Promise.all(clients) };
+}
+
+describe('PostgreSQL restarted under a write load', { skip: testDialect !== 'postgres' }, () => {
+  let server: PostgresServer;
+  let dir: string;
+  before(async () => {
+    // A server of this test's own: the shared one must stay up for the other test files.
+    server = await startPostgres();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-pg-outage-'));
+  });
+  after(() => {
+    server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const workers of [1, 4]) {
+    it(`answers 503 while it is down and serves after, no process ending (${workers} worker${workers > 1 ? 's' : ''})`, async (t) => {
+      const databaseUrl = await server.createDatabase();
+      const service = await startCli(['--workers', String(workers)], {
+        NOTES_DB: path.join(dir, 'unused.db'),
+        DATABASE_URL: databaseUrl,
+        NOTES_LOG_LEVEL: 'warn',
+        NOTES_REGISTER_MAX_PER_HOUR: '1000',
+        NOTES_SESSION_MAX_PER_USER: '1000000',
+      });
+      try {
+        const pid = service.child.pid!;
+        const cookies: string[] = [];
+        for (let i = 0; i < 8; i++) cookies.push(await signUp(service.base, `outage${i}`));
+        // The service and, with workers, its workers (a lone service's only child is the
+        // bundler's helper process).
+        const processes = () => [pid, ...childrenOf(pid)].filter(alive).sort();
+        const before = processes();
+        if (workers > 1) assert.equal(before.length, workers + 1);
+
+        let going = true;
+        const { tally, done } = outageLoad(service.base, cookies, 4, () => going);
+        await until('writes before the outage', () => tally.ok >= 100, 30_000);
+        server.stopServer();
+        const atStop = tally.ok;
+        await sleep(3000);
+        const whileDown = { ok: tally.ok - atStop, unavailable: tally.unavailable };
+        server.startServer();
+        const atStart = tally.ok;
+        await until('writes after the outage', () => tally.ok >= atStart + 100, 30_000);
+        going = false;
+        await done;
+
+        t.diagnostic(
+          `${tally.ok} writes acknowledged, ${tally.unavailable} answered 503 ` +
+            `(${whileDown.ok} acknowledged around the stop), ${tally.other.length} otherwise`,
+        );
+        const errors = service
+          .logs()
+          .split('\n')
+          .filter((line) => line.includes('"level":50'))
+          .map((line) => (JSON.parse(line) as { err?: { message?: string } }).err?.message);
+        assert.deepEqual(tally.other, [], `errors logged: ${JSON.stringify(errors.slice(0, 5))}`);
+        assert.ok(whileDown.unavailable > 0, 'no 503 while the database was down');
+        assert.deepEqual(processes(), before, 'a process ended');
+        assert.ok(service.child.exitCode === null && service.child.signalCode === null);
+        assert.doesNotMatch(service.logs(), /worker ended/);
+
+        const stored = new Set<string>();
+        for (const cookie of cookies) {
+          for (const p of await list(service.base, 'GetProjects', cookie))
+            stored.add(String(p.name));
+        }
+        for (const name of tally.acknowledged) assert.ok(stored.has(name), `lost ${name}`);
+      } finally {
+        await service.stop();
+        await server.dropDatabase(databaseUrl);
+      }
+    });
+  }
+});

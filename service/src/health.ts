@@ -24,12 +24,12 @@ export async function databaseReachable(db: Db): Promise<boolean> {
 
 /**
  * `GET /healthz` for load balancers and supervisors: 200 while this process reaches its
- * database, 503 when it does not; the body says nothing more.
+ * database and is not stopping, 503 otherwise; the body says nothing more.
  */
-export function registerHealth(app: FastifyInstance, db: Db): void {
+export function registerHealth(app: FastifyInstance, db: Db, draining: () => boolean): void {
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (await databaseReachable(db)) return okBody(undefined);
+    if (!draining() && (await databaseReachable(db))) return okBody(undefined);
     return reply.code(503).send(refusedBody);
   });
 }
@@ -54,5 +54,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && unavailableCodes.has(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect/i.test(error.message);
+  // pg's own errors carry no code: a connection that broke (during a query, or before the next
+  // query of a transaction), and a pool that could not connect in time.
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(
+    error.message,
+  );
 }

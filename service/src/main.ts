@@ -8,17 +8,27 @@
 //   npm run service -- users list | reset-password NAME | delete NAME --yes
 // Every flag has an environment variable; see settings.ts or README.md.
 import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { publishVersion, PublishError } from './actions/versions.ts';
 import { createService } from './app.ts';
 import { revokeUserSessions } from './auth/sessions.ts';
 import { CommandError, runCommand } from './commands/index.ts';
 import { DatabaseUnusable, openDatabase } from './db/connect.ts';
 import {
+  collectProcessMetrics,
+  logMetricsAddress,
+  offerToPrimary,
+  serveMetrics,
+} from './metrics.ts';
+import {
   readPublishSettings,
   readRevokeSettings,
   readSettings,
   SettingsError,
+  type Settings,
 } from './settings.ts';
+import { drainAndClose } from './stopping.ts';
 import { isWorker, reportReady, runPrimary } from './workers.ts';
 
 async function serve(argv: string[]): Promise<void> {
@@ -44,6 +54,7 @@ async function serve(argv: string[]): Promise<void> {
     frameAncestors: settings.frameAncestors,
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
+    dbPoolSize: settings.dbPoolSize,
     https:
       settings.tlsCert && settings.tlsKey
         ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
@@ -57,6 +68,7 @@ async function serve(argv: string[]): Promise<void> {
     },
   });
   await app.listen({ host: settings.host, port: settings.port });
+  const metricsServer = await startMetrics(app, settings);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -65,16 +77,53 @@ async function serve(argv: string[]): Promise<void> {
   if (isWorker()) reportReady(port);
   else process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
 
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  // SIGTERM (systemd, a rolling restart) drains first; SIGINT (a developer's Ctrl-C) and a
+  // worker whose primary is gone (killed, so the port is gone too) stop at once, still
+  // answering the requests in flight.
+  let stopping = false;
+  const stop = (drainMs: number) => () => {
+    if (stopping) return;
+    stopping = true;
+    drainAndClose(app, drainMs)
+      .then(
+        () =>
+          new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(null))),
+      )
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error(error, 'stop failed');
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  // A worker whose primary is gone (killed) ends too, after its requests in flight.
-  if (isWorker()) process.once('disconnect', stop);
+  // Kept for every signal, not once: a second SIGTERM (systemd signals every process of the
+  // unit, and a primary passes it on too) must not end a drain with requests in flight.
+  process.on('SIGINT', stop(0));
+  process.on('SIGTERM', stop(settings.drainMs));
+  if (isWorker()) process.once('disconnect', stop(0));
+}
+
+/**
+ * `GET /metrics` apart from the service, when a port is set. A worker only offers its figures:
+ * the primary serves them for the whole node.
+ */
+async function startMetrics(app: FastifyInstance, settings: Settings): Promise<Server | null> {
+  if (settings.metricsPort === null) return null;
+  collectProcessMetrics(app.metrics);
+  if (isWorker()) {
+    offerToPrimary(app.metrics);
+    return null;
+  }
+  const { registry } = app.metrics;
+  const server = await serveMetrics(
+    settings.metricsHost,
+    settings.metricsPort,
+    () => registry.metrics(),
+    registry.contentType,
+  );
+  logMetricsAddress(server);
+  return server;
 }
 
 async function publish(argv: string[]): Promise<void> {

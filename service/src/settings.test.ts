@@ -81,6 +81,13 @@ describe('settings', () => {
           bodyMemoryBytes: 8388608,
         },
       ],
+      [[], {}, { drainMs: 5000, dbPoolSize: 10, metricsHost: '127.0.0.1', metricsPort: null }],
+      [
+        ['--drain-ms', '1500', '--metrics-port', '9100'],
+        { NOTES_DB_POOL_SIZE: '4', NOTES_METRICS_HOST: '10.0.0.5' },
+        { drainMs: 1500, dbPoolSize: 4, metricsHost: '10.0.0.5', metricsPort: 9100 },
+      ],
+      [[], { NOTES_METRICS_PORT: '0' }, { metricsPort: 0 }],
     ];
     for (const [argv, env, expected] of cases) {
       const { settings } = readSettings(argv, { ...root, ...env });
@@ -108,6 +115,11 @@ describe('settings', () => {
       ['--allowed-origins', 'null'],
       ['--allowed-origins', 'https://notes.example.com/'],
       ['--allowed-origins', 'notes.example.com'],
+      ['--db-pool-size', '0'],
+      ['--db-pool-size', '2.5'],
+      ['--metrics-port', 'x'],
+      ['--metrics-port', '70000'],
+      ['--metrics-port', '8787'],
     ]) {
       assert.throws(() => readSettings(argv, root), SettingsError, argv.join(' '));
     }

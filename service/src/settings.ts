@@ -28,12 +28,17 @@ export type Settings = {
   allowedOrigins: string[];
   trustProxy: boolean | number | string;
   logLevel: string;
+  drainMs: number;
+  dbPoolSize: number;
+  metricsHost: string;
+  metricsPort: number | null;
 };
 
 /** As read, before the values that need more than a type are made out. */
-type RawSettings = Omit<Settings, 'allowedOrigins' | 'trustProxy'> & {
+type RawSettings = Omit<Settings, 'allowedOrigins' | 'trustProxy' | 'metricsPort'> & {
   allowedOrigins: string;
   trustProxy: string;
+  metricsPort: string;
 };
 
 type SettingSpec = {
@@ -214,6 +219,34 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     default: 'info',
     help: 'fatal, error, warn, info, debug or silent',
   },
+  drainMs: {
+    flag: 'drain-ms',
+    env: 'NOTES_DRAIN_MS',
+    kind: 'number',
+    default: '5000',
+    help: 'on SIGTERM, time the readiness check says 503 while requests are still answered',
+  },
+  dbPoolSize: {
+    flag: 'db-pool-size',
+    env: 'NOTES_DB_POOL_SIZE',
+    kind: 'number',
+    default: '10',
+    help: 'PostgreSQL connections each service process may hold at once',
+  },
+  metricsHost: {
+    flag: 'metrics-host',
+    env: 'NOTES_METRICS_HOST',
+    kind: 'string',
+    default: '127.0.0.1',
+    help: 'address of GET /metrics (with --metrics-port)',
+  },
+  metricsPort: {
+    flag: 'metrics-port',
+    env: 'NOTES_METRICS_PORT',
+    kind: 'string',
+    default: '',
+    help: 'port of GET /metrics, apart from the service; none: no metrics',
+  },
 };
 
 export class SettingsError extends Error {}
@@ -288,6 +321,16 @@ function trustProxyValue(text: string): boolean | number | string {
   return text;
 }
 
+/** No port, no metrics: they are off unless asked for. */
+function metricsPortValue(text: string): number | null {
+  if (text.trim() === '') return null;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new SettingsError(`--metrics-port: expected 0 to 65535, got "${text}"`);
+  }
+  return n;
+}
+
 /** Flags win over environment variables, which win over the defaults. */
 export function readSettings(
   argv: string[],
@@ -317,6 +360,7 @@ export function readSettings(
     ...raw,
     allowedOrigins: originList(raw.allowedOrigins),
     trustProxy: trustProxyValue(raw.trustProxy),
+    metricsPort: metricsPortValue(raw.metricsPort),
   };
   if (values.tls) settings.secureCookie = true;
 
@@ -340,6 +384,12 @@ export function readSettings(
   }
   for (const key of ['headersTimeoutMs', 'requestTimeoutMs', 'keepAliveTimeoutMs'] as const) {
     if (settings[key] < 100) throw new SettingsError(`--${settingSpecs[key].flag}: at least 100`);
+  }
+  if (!Number.isInteger(settings.dbPoolSize) || settings.dbPoolSize < 1) {
+    throw new SettingsError('--db-pool-size: expected a whole number of at least 1');
+  }
+  if (settings.metricsPort && settings.metricsPort === settings.port) {
+    throw new SettingsError('--metrics-port: not the service port');
   }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new SettingsError('--headers-timeout-ms: at most --request-timeout-ms');

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db/connect.ts';
+import { clusterRenderer, logMetricsAddress, serveMetrics } from './metrics.ts';
 import type { Settings } from './settings.ts';
 
 // `--workers N`: a primary process that only supervises, and N workers that each run the
@@ -78,13 +79,27 @@ export async function runPrimary(settings: Settings): Promise<void> {
 
   for (let i = 0; i < settings.workers; i++) fork();
 
+  // The node's figures: each worker's, added up on request.
+  if (settings.metricsPort !== null) {
+    const { render, contentType } = clusterRenderer();
+    const server = await serveMetrics(
+      settings.metricsHost,
+      settings.metricsPort,
+      render,
+      contentType,
+    );
+    server.unref();
+    logMetricsAddress(server);
+  }
+
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Each worker drains and stops on its own signal; the primary ends after the last.
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

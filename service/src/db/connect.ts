@@ -40,8 +40,8 @@ function assertWritable(sqlite: SQLite.Database, file: string): void {
  * Opens the database at `location` and brings the schema up to date. Nothing outside this
  * module knows which dialect is in use.
  */
-export async function openDatabase(location: string): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
   try {
     await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
   } catch (error) {
@@ -96,20 +96,58 @@ const types = {
   },
 };
 
-// Connections of one process; PostgreSQL's default limit of 100 leaves room for several
-// workers on several machines.
-const POOL_SIZE = 10;
+/** How full a process's pool of PostgreSQL connections is, for the metrics. */
+export type PoolStats = { max: number; total: number; idle: number; waiting: number };
 
-function openPostgres(url: string): Db {
+/** Told how the pool is used: its state on demand, and each wait for a connection. */
+export interface PoolMonitor {
+  attach(stats: () => PoolStats): void;
+  waited(seconds: number): void;
+}
+
+export type DatabaseOptions = {
+  /** PostgreSQL connections this process may hold at once. */
+  poolSize?: number;
+  monitor?: PoolMonitor;
+};
+
+// PostgreSQL's default limit of 100 connections leaves room for several workers on several
+// machines at 10 each.
+export const DEFAULT_POOL_SIZE = 10;
+
+function openPostgres(url: string, options: DatabaseOptions): Db {
+  const max = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max,
     types: types as pg.CustomTypesConfig,
     // A server that went away fails requests quickly instead of queueing them.
     connectionTimeoutMillis: 5000,
   });
-  // An idle connection that the server closes (a restart) is dropped by the pool and replaced
-  // on the next request; without a listener the error would end the process.
+  // A connection that the server closes (a restart, an administrator) emits "error"; without
+  // a listener that would end the process. An idle one is dropped by the pool's own listener;
+  // one in use between two queries (inside a transaction) has only this one: its next query
+  // fails, the request answers 503, and the pool drops it when it is given back.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const monitor = options.monitor;
+  if (!monitor) return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  monitor.attach(() => ({
+    max,
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
+  // Kysely takes each connection through connect(); the time it takes is the pool's wait
+  // (or a new connection's set-up).
+  const timed = {
+    async connect() {
+      const start = process.hrtime.bigint();
+      const connection = await pool.connect();
+      monitor.waited(Number(process.hrtime.bigint() - start) / 1e9);
+      return connection;
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: timed }) });
 }

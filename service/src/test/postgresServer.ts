@@ -22,6 +22,8 @@ export type PostgresServer = {
   startServer(): void;
   /** Shuts the server down and removes its folder. */
   stop(): void;
+  /** The postmaster's process id (its children are the server's other processes). */
+  pid(): number;
 };
 
 const SUPERUSER = 'notes_admin';
@@ -85,6 +87,10 @@ export type PostgresOptions = {
    * throw-away cluster never syncs at all.
    */
   fsync?: boolean;
+  /** Addresses to listen on besides loopback (for nodes in network namespaces). */
+  listenAddresses?: string[];
+  /** Networks (CIDR) whose clients may sign in with the password, besides loopback. */
+  allowNetworks?: string[];
 };
 
 export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
@@ -121,7 +127,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     ? ['-c synchronous_commit=off']
     : ['-c fsync=off', '-c full_page_writes=off'];
   const serverOptions = [
-    `-c listen_addresses=127.0.0.1`,
+    `-c listen_addresses=${['127.0.0.1', ...(options.listenAddresses ?? [])].join(',')}`,
     `-c port=${port}`,
     `-c unix_socket_directories=${socketDir}`,
     `-c max_connections=300`,
@@ -144,6 +150,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   try {
     initdb();
     fs.rmSync(pwFile);
+    const hba = (options.allowNetworks ?? [])
+      .map((network) => `host all all ${network} scram-sha-256\n`)
+      .join('');
+    if (hba) fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), hba);
     startServer();
   } catch (error) {
     fs.rmSync(root, { recursive: true, force: true });
@@ -172,6 +182,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     stopServer,
     startServer,
     stop,
+    pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
   };
 }
 
