@@ -76,8 +76,10 @@ describe('the start-up wait', () => {
     const { context, page } = await openSignedIn(browser);
     await withFailureScreenshot(page, 'start-up-signed-in', async () => {
       await page.addInitScript(HOLD_START_UP_TIMER);
+      // Away first, so that no request of the project list just left counts.
+      await page.goto('about:blank');
       const exchanges = countExchanges(page);
-      await page.reload();
+      await page.goto(e2e.previewUrl);
       await page.getByText(START_UP_TEXT, { exact: true }).waitFor();
       // Time for a build ahead, had there been one.
       await page.waitForTimeout(1500);
