@@ -1,11 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
-// The web front-end that the note viewer loads; fixed at build time. By default it is the
-// reference service started by `npm start`, which serves the front-end at its root.
-const webFrontEndBase = (process.env.WEB_FRONT_END_BASE ?? 'http://127.0.0.1:8787').replace(
-  /\/+$/,
-  '',
-);
+/**
+ * The web front-end that the note viewer loads, fixed at build time: WEB_FRONT_END_BASE when
+ * set, else the service the app is built for (`config/service.txt`), which serves the
+ * front-end at its root. A build for a service on the network so never points the viewer at
+ * the phone's own loopback.
+ */
+export function webFrontEndBaseOf(env: NodeJS.ProcessEnv, projectRoot: string): string {
+  const base =
+    env.WEB_FRONT_END_BASE || fs.readFileSync(path.join(projectRoot, 'config/service.txt'), 'utf8');
+  return base.trim().replace(/\/+$/, '');
+}
+
+// Expo reads the configuration in the project's root.
+const webFrontEndBase = webFrontEndBaseOf(process.env, process.cwd());
 
 // The blue of the start-up picture (images/bd1.png), behind the icon and the splash page.
 const brandBlue = '#1976D2';
@@ -45,7 +56,11 @@ const config: ExpoConfig = {
     'expo-system-ui',
     ['./plugins/withCleartextHosts', { webFrontEndBase }],
   ],
-  extra: { webFrontEndBase },
+  // `eas init` prints the project's id; a dynamic configuration takes it from EAS_PROJECT_ID.
+  extra: {
+    webFrontEndBase,
+    ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
+  },
 };
 
 export default config;

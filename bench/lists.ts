@@ -18,10 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FormData, fetch } from 'undici';
-import { formatDate } from '../service/src/clock.ts';
-import { openDatabase } from '../service/src/db/connect.ts';
-import { newId } from '../service/src/ids.ts';
-import { startPostgres } from '../service/src/test/postgresServer.ts';
+import { formatDate, newId, openDatabase, startPostgres } from 'notes-service/testing';
 
 const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',');
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -41,7 +38,7 @@ type Server = { child: ChildProcess; base: string; peakRss(): Promise<number> };
 
 /** A service in a child process: `--serve <storage JSON> cached|uncached`. */
 async function serve(storage: Storage, cached: boolean): Promise<void> {
-  const { createService } = await import('../service/src/app.ts');
+  const { createService } = await import('notes-service/testing');
   const app = await createService({ ...storage, ...(cached ? {} : { noteListCacheBytes: 0 }) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

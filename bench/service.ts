@@ -124,7 +124,7 @@ async function measure(all: Client[], options: RunOptions, duration: number): Pr
 }
 
 async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
-  const { createService } = await import('../service/src/app.ts');
+  const { createService } = await import('notes-service/testing');
   let ceiling = Buffer.alloc(0);
   const { default: Fastify } = await import('fastify');
   const app = await createService({

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { fetch } from 'undici';
-import { startPostgres } from '../service/src/test/postgresServer.ts';
+import { serviceArgv, startPostgres } from 'notes-service/testing';
 
 const USERS = 100;
 const NOTES_PER_PROJECT = 20;
@@ -34,7 +34,6 @@ const workerCounts = list('BENCH_WORKERS', '1,4').map(Number);
 const connectionCounts = list('BENCH_CONNECTIONS', '64,256').map(Number);
 
 const here = fileURLToPath(import.meta.url);
-const mainTs = path.resolve(path.dirname(here), '../service/src/main.ts');
 const boundary = 'benchBoundary7MA4YWxkTrZu0gW';
 
 /** One connection's share of the data: a user's cookie, a project and its seeded notes. */
@@ -246,17 +245,14 @@ async function startService(
 ): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      mainTs,
+    serviceArgv([
       '--port',
       '0',
       '--workers',
       String(workers),
       '--log-level',
       process.env.BENCH_LOG_LEVEL ?? 'warn',
-    ],
+    ]),
     // The bench registers and signs in its 100 users from one address: no limit on attempts
     // may stand in the way.
     {
@@ -264,6 +260,7 @@ async function startService(
         ...process.env,
         ...env,
         NOTES_LOGIN_MAX_FAILURES: '1000000',
+        NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
         NOTES_REGISTER_MAX_PER_HOUR: '1000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { FormData, fetch } from 'undici';
+import { serviceArgv } from 'notes-service/testing';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,15 +26,7 @@ export async function startServiceProcess(args: string[] = []): Promise<ServiceP
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-bench-'));
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'service/src/main.ts',
-      '--port',
-      '0',
-      '--db',
-      path.join(dir, 'n.db'),
-    ].concat(args),
+    serviceArgv(['--port', '0', '--db', path.join(dir, 'n.db'), ...args]),
     {
       cwd: repoRoot,
       env: { ...process.env, NOTES_LOG_LEVEL: 'info' },

@@ -29,6 +29,11 @@ let releaseStream = () => {};
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE_PATH = `/_expo/static/js/web/index-${HASH}.js`;
 const BUNDLE = 'console.log("a line of the bundle");\n'.repeat(200);
+const BIG_PATH = `/_expo/static/js/web/big-${HASH}.js`;
+// Larger than the preview holds compressed: text with some noise, so it does not shrink to nothing.
+const BIG = Buffer.from(
+  Array.from({ length: 300_000 }, (_, i) => `var v${i} = ${(i * 7919) % 10007};\n`).join(''),
+);
 const FONT_PATH = `/assets/fonts/Icons.${HASH}.ttf`;
 const PICTURE_PATH = `/assets/images/bd1.${HASH}.png`;
 // Bytes that no text decoding survives unchanged.
@@ -231,10 +236,14 @@ before(async () => {
     [BUNDLE_PATH, BUNDLE],
     [FONT_PATH, Buffer.alloc(4096, 'glyph')],
     [PICTURE_PATH, Buffer.alloc(4096, 7)],
+    [BIG_PATH, BIG],
   ] as const) {
     fs.mkdirSync(path.join(webRoot, path.dirname(file)), { recursive: true });
     fs.writeFileSync(path.join(webRoot, file), content);
   }
+  fs.symlinkSync(path.join(outer, 'secret.txt'), path.join(webRoot, 'leak.txt'));
+  fs.symlinkSync(outer, path.join(webRoot, 'linked'));
+  fs.symlinkSync(path.join(webRoot, '_expo', 'app.js'), path.join(webRoot, 'inner-link.js'));
   preview = await startPreviewServer({
     port: 0,
     host: '127.0.0.1',
@@ -424,6 +433,12 @@ describe('what stays outside', () => {
     ['a cross-site page', { 'sec-fetch-site': 'cross-site' }, 403],
     ['a same-site page of another origin', { 'sec-fetch-site': 'same-site' }, 403],
     ['a foreign origin', { origin: 'http://example.org' }, 403],
+    ['an opaque origin (a sandboxed frame, a file)', { origin: 'null' }, 403],
+    [
+      'an opaque origin that says cross-site',
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      403,
+    ],
   ];
   for (const [name, headers, status] of refusedCallers) {
     test(`a request from ${name} is refused`, async () => {
@@ -522,6 +537,11 @@ describe('static files and the service base', () => {
     ['/../secret.txt', 404, null],
     ['/%2e%2e/secret.txt', 404, null],
     ['/_expo/..%2f..%2fsecret.txt', 404, null],
+    // Links inside the root that lead out of it, to a file and to a folder.
+    ['/leak.txt', 404, null],
+    ['/linked/secret.txt', 404, null],
+    // A link that stays inside is followed.
+    ['/inner-link.js', 200, 'console.log(1);'],
   ];
   for (const [pathname, status, body] of paths) {
     test(`GET ${pathname} answers ${status}`, async () => {
@@ -568,6 +588,20 @@ describe('compression', () => {
     assert.equal(picture.headers['content-encoding'], undefined);
     assert.equal(picture.bytes.length, 4096);
     assert.equal((await raw('/_expo/app.js', accept)).headers['content-encoding'], undefined);
+  });
+
+  test('a file too large to hold is compressed as a stream and not kept', async () => {
+    const keptBefore = preview.compressedBytes();
+    for (const encoding of ['br', 'gzip'] as const) {
+      const result = await raw(BIG_PATH, { 'accept-encoding': encoding });
+      assert.equal(result.status, 200);
+      assert.equal(result.headers['content-encoding'], encoding);
+      assert.equal(result.headers['content-length'], undefined);
+      assert.ok(decode[encoding](result.bytes).equals(BIG));
+    }
+    assert.equal(preview.compressedBytes(), keptBefore);
+    const plain = await raw(BIG_PATH);
+    assert.equal(Number(plain.headers['content-length']), BIG.length);
   });
 
   test('HEAD announces the compressed length without sending it', async () => {

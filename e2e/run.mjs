@@ -152,6 +152,7 @@ async function main() {
 const TEST_SERVICE_ENV = {
   NOTES_FRAME_ANCESTORS: "'self' http://127.0.0.1:*",
   NOTES_REGISTER_MAX_PER_HOUR: '100000',
+  NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
 };
 
 const cleanups = [];

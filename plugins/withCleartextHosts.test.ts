@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { XML } from 'expo/config-plugins';
 
+import { webFrontEndBaseOf } from '../app.config';
 import {
   appTransportSecurity,
   cleartextHosts,
@@ -100,4 +104,45 @@ describe('iOS App Transport Security', () => {
   it('declares no exceptions when there are no http hosts', () => {
     assert.deepEqual(appTransportSecurity(undefined, []), { NSAllowsArbitraryLoads: false });
   });
+});
+
+describe('the front-end address of a build', () => {
+  const cases: [string, string, NodeJS.ProcessEnv, string, string[]][] = [
+    [
+      'follows a service on the network',
+      'http://notes.home.lan:8787',
+      {},
+      'http://notes.home.lan:8787',
+      ['notes.home.lan'],
+    ],
+    [
+      'follows a service on HTTPS',
+      'https://notes.example.org/',
+      {},
+      'https://notes.example.org',
+      [],
+    ],
+    [
+      'is the one named when set',
+      'http://notes.home.lan:8787',
+      { WEB_FRONT_END_BASE: 'https://pages.example.org/' },
+      'https://pages.example.org',
+      ['notes.home.lan'],
+    ],
+  ];
+  for (const [name, service, env, frontEnd, hosts] of cases) {
+    it(name, () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-front-end-'));
+      try {
+        fs.mkdirSync(path.join(root, 'config'));
+        fs.writeFileSync(path.join(root, 'config', 'service.txt'), service);
+        const base = webFrontEndBaseOf(env, root);
+        assert.equal(base, frontEnd);
+        // Plain HTTP is allowed for the build's own hosts only, never the phone's loopback.
+        assert.deepEqual(cleartextHosts([service, base]), hosts);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -13,6 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { missingFromNotices, NOTICES_FILE, packageFolders } from './lib/notices.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
@@ -49,8 +51,8 @@ function run(label, command, args, env) {
   });
 }
 
-/** Problems of one platform's exported bundle; its size goes to `sizes`. */
-function checkBundle(outDir, platform, sizes) {
+/** Problems of one platform's exported bundle; its size goes to `sizes`, its modules to `sources`. */
+function checkBundle(outDir, platform, sizes, sources) {
   const dir = path.join(outDir, '_expo/static/js', platform);
   const bundles = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
   if (bundles.length !== 1)
@@ -63,6 +65,7 @@ function checkBundle(outDir, platform, sizes) {
     problems.push(`${platform}: the bundle is not Hermes bytecode`);
   }
   const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8'));
+  sources.push(...map.sources);
   map.sources.forEach((source, i) => {
     if (BROWSER_MODULE.test(source)) problems.push(`${platform}: browser-only module ${source}`);
     const text = map.sourcesContent?.[i] ?? '';
@@ -103,8 +106,16 @@ async function main() {
 
   const problems = [];
   const sizes = {};
-  if (exported.ok)
-    for (const platform of PLATFORMS) problems.push(...checkBundle(outDir, platform, sizes));
+  const sources = [];
+  if (exported.ok) {
+    for (const platform of PLATFORMS)
+      problems.push(...checkBundle(outDir, platform, sizes, sources));
+    // Every bundled package (and the icon font) has its notice.
+    const notices = fs.readFileSync(path.join(root, NOTICES_FILE), 'utf8');
+    for (const missing of missingFromNotices(notices, root, packageFolders(sources))) {
+      problems.push(`${NOTICES_FILE} lacks ${missing}: run node scripts/third-party-notices.mjs`);
+    }
+  }
   fs.rmSync(outDir, { recursive: true, force: true });
 
   for (const [platform, size] of Object.entries(sizes)) {

@@ -26,7 +26,8 @@ export const DEFAULT_PREVIEW_PORT = 8081;
  * @typedef {{ port?: number, host?: string, webRoot: string, serviceBase: string,
  *             log?: (line: string) => void }} PreviewOptions
  * @typedef {{ server: http.Server, port: number, url: string, serviceBase: string,
- *             precompressed: Promise<void>, close: () => Promise<void> }} Preview
+ *             precompressed: Promise<void>, compressedBytes: () => number,
+ *             close: () => Promise<void> }} Preview
  */
 
 /**
@@ -98,6 +99,7 @@ export async function startPreviewServer({
     url: `http://${urlHost}:${actualPort}`,
     serviceBase: base,
     precompressed,
+    compressedBytes: files.keptBytes,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve(undefined));

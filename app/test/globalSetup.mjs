@@ -12,8 +12,14 @@ export default async function globalSetup() {
   const service = await startService({
     port: 0,
     db,
-    // Every test account is registered from the one loopback address.
-    env: { ...process.env, NOTES_LOG_LEVEL: 'warn', NOTES_REGISTER_MAX_PER_HOUR: '100000' },
+    // Every test account is registered, and every wrong password tried, from the one
+    // loopback address.
+    env: {
+      ...process.env,
+      NOTES_LOG_LEVEL: 'warn',
+      NOTES_REGISTER_MAX_PER_HOUR: '100000',
+      NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+    },
     onLine: (line, stream) => {
       if (stream === 'stderr') process.stderr.write(`${line}\n`);
     },

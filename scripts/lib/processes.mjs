@@ -77,7 +77,7 @@ process.on('exit', () => {
 /**
  * Starts the reference service and resolves with its address once it printed its ready
  * line. `onLine` receives every later line of its output.
- * @param {{ host?: string, port: number, db: string, env?: NodeJS.ProcessEnv,
+ * @param {{ host?: string, port: number, db: string, env?: NodeJS.ProcessEnv, args?: string[],
  *           onLine?: (line: string, stream: 'stdout' | 'stderr') => void, timeoutMs?: number }} o
  * @returns {Promise<{ url: string, child: ChildProcess, stop: () => Promise<void> }>}
  */
@@ -86,12 +86,13 @@ export function startService({
   port,
   db,
   env = process.env,
+  args = [],
   onLine = () => {},
   timeoutMs = 120_000,
 }) {
   const child = spawnGroup(
     process.execPath,
-    [tsxCli, 'service/src/main.ts', '--host', host, '--port', String(port), '--db', db],
+    [tsxCli, 'service/src/main.ts', '--host', host, '--port', String(port), '--db', db, ...args],
     { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   /** @type {string[]} */

@@ -2,6 +2,8 @@
 // Compressed copies of the web build's files, as a static host serves them: brotli or gzip
 // after the browser's Accept-Encoding, made once per file version with node's zlib (off the
 // event loop) and kept in memory, since the build is small and changes only with an export.
+// A file too large to hold (a big source map, a file someone dropped into the root) is
+// compressed as a stream on each request instead, and the copies kept have a ceiling.
 
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -16,6 +18,10 @@ export const MIN_COMPRESSED_SIZE = 1024;
 // Brotli's best quality takes about a second a megabyte; beyond this size (source maps, which
 // only the developer tools fetch) a quicker setting is good enough.
 const BEST_QUALITY_LIMIT = 4 * 1024 * 1024;
+/** Files larger than this are compressed as a stream while sent, and never kept. */
+export const STREAM_LIMIT = BEST_QUALITY_LIMIT;
+/** Bytes of compressed copies kept at most; the least recently used go first. */
+export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 
 const COMPRESSIBLE_TYPES = [
   /^text\//,
@@ -80,8 +86,27 @@ function compress(data, encoding, isText, best) {
 }
 
 /**
+ * A compressing stream for a file sent as it is read: a quick setting, since it runs on each
+ * request, in small steps that leave room for the other requests.
+ * @param {Encoding} encoding
+ * @param {string} contentType
+ * @returns {import('node:stream').Transform}
+ */
+export function compressionStream(encoding, contentType) {
+  if (encoding === 'gzip') return zlib.createGzip({ level: 6 });
+  return zlib.createBrotliCompress({
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_MODE]: isText(contentType)
+        ? zlib.constants.BROTLI_MODE_TEXT
+        : zlib.constants.BROTLI_MODE_GENERIC,
+    },
+  });
+}
+
+/**
  * @typedef {{ version: string, best: Buffer | null, making: Promise<Buffer>,
- *             quick: Promise<Buffer> | null, data: Promise<Buffer> }} Entry
+ *             quick: Promise<Buffer> | null, data: Promise<Buffer> | null }} Entry
  */
 
 /**
@@ -92,6 +117,7 @@ function compress(data, encoding, isText, best) {
 export function createCompressionCache() {
   /** @type {Map<string, Entry>} */
   const entries = new Map();
+  let keptBytes = 0;
 
   /**
    * The best copy made so far, or a quick one while the best is being made.
@@ -103,9 +129,15 @@ export function createCompressionCache() {
    * @returns {Promise<Buffer>}
    */
   function get(file, stat, encoding, contentType, read) {
+    const key = `${encoding}:${file}`;
     const entry = entryOf(file, stat, encoding, contentType, read);
-    if (entry.best) return Promise.resolve(entry.best);
-    if (encoding === 'gzip') return entry.making;
+    if (entry.best) {
+      // Most recently used last, so that the ceiling drops the others first.
+      entries.delete(key);
+      entries.set(key, entry);
+      return Promise.resolve(entry.best);
+    }
+    if (encoding === 'gzip' || !entry.data) return entry.making;
     entry.quick ??= entry.data.then((data) => compress(data, encoding, isText(contentType), false));
     return entry.quick;
   }
@@ -136,13 +168,23 @@ export function createCompressionCache() {
     const version = `${stat.size}:${stat.mtimeMs}`;
     const known = entries.get(key);
     if (known && known.version === version) return known;
+    if (known) forget(key, known);
     const data = read(file);
     const making = data.then((bytes) => compress(bytes, encoding, isText(contentType), true));
     /** @type {Entry} */
     const entry = { version, best: null, making, quick: null, data };
     making.then(
       (copy) => {
+        // The file's own bytes are no longer needed once its copy is made.
+        entry.data = null;
+        entry.quick = null;
+        if (entries.get(key) !== entry) return;
         entry.best = copy;
+        keptBytes += copy.length;
+        for (const [oldKey, old] of entries) {
+          if (keptBytes <= MAX_KEPT_BYTES) break;
+          forget(oldKey, old);
+        }
       },
       () => {
         // A failed copy is not kept: the next request tries again (and is served as it is).
@@ -153,7 +195,22 @@ export function createCompressionCache() {
     return entry;
   }
 
-  return { get, best };
+  /**
+   * @param {string} key
+   * @param {Entry} entry
+   */
+  function forget(key, entry) {
+    if (entries.get(key) === entry) entries.delete(key);
+    if (entry.best) keptBytes -= entry.best.length;
+    entry.best = null;
+  }
+
+  /** Bytes of compressed copies held now. */
+  function kept() {
+    return keptBytes;
+  }
+
+  return { get, best, kept };
 }
 
 /** @param {string} contentType */

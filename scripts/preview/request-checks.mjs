@@ -127,6 +127,10 @@ export function refusedCaller(req) {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return 'cross-site requests are refused';
   const origin = req.headers.origin;
+  // `null` is what a sandboxed frame, a file or a data: page sends: some page, not a local
+  // tool, and none of the preview's own. Only a browser that vouches same-origin gets by.
+  if (origin === 'null' && site !== 'same-origin')
+    return 'requests from opaque origins are refused';
   if (origin !== undefined && origin !== 'null' && !isLoopbackOrigin(origin, req.headers.host)) {
     return 'requests from other origins are refused';
   }

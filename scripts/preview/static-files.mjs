@@ -7,11 +7,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { pipeline } from 'node:stream/promises';
+
 import {
   chooseEncoding,
+  compressionStream,
   createCompressionCache,
   isCompressible,
   MIN_COMPRESSED_SIZE,
+  STREAM_LIMIT,
 } from './compression.mjs';
 import { sendText } from './replies.mjs';
 
@@ -63,6 +67,13 @@ export function cachePolicy(relativePath) {
  */
 export function createStaticFiles(webRoot) {
   const root = path.resolve(webRoot);
+  // Where the root really is, its own links resolved, for judging where a link leads.
+  let realRoot = root;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    // A root that does not exist yet holds nothing to serve; paths are judged by name.
+  }
   const compressed = createCompressionCache();
 
   /**
@@ -92,6 +103,16 @@ export function createStaticFiles(webRoot) {
     if (isFresh(req, tag, stat.mtime)) {
       res.writeHead(304, headers);
       return res.end();
+    }
+
+    if (encoding && stat.size > STREAM_LIMIT) {
+      // Too large to hold: compressed while it is read, its length unknown ahead.
+      headers['content-encoding'] = encoding;
+      res.writeHead(200, { 'content-type': type, ...headers });
+      if (req.method === 'HEAD') return res.end();
+      return pipeline(fs.createReadStream(file), compressionStream(encoding, type), res).catch(() =>
+        res.destroy(),
+      );
     }
 
     let body = null;
@@ -133,13 +154,30 @@ export function createStaticFiles(webRoot) {
     const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
     if (file !== root && !file.startsWith(root + path.sep)) return null;
 
-    const found = await regularFile(file);
+    const found = await fileInRoot(file);
     if (found) return found;
     const stat = await statOf(file);
-    if (stat?.isDirectory()) return regularFile(path.join(file, 'index.html'));
+    if (stat?.isDirectory()) return fileInRoot(path.join(file, 'index.html'));
     // A missing file with an extension is a missing asset and stays a 404.
-    if (path.extname(decoded) === '') return regularFile(path.join(root, 'index.html'));
+    if (path.extname(decoded) === '') return fileInRoot(path.join(root, 'index.html'));
     return null;
+  }
+
+  /**
+   * A regular file whose real place, every link on the way resolved, is inside the root: a
+   * link that leads out of it (to /etc/passwd, to the home folder) is served as missing.
+   * @param {string} file
+   */
+  async function fileInRoot(file) {
+    const found = await regularFile(file);
+    if (!found) return null;
+    let real;
+    try {
+      real = await fs.promises.realpath(file);
+    } catch {
+      return null;
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep) ? found : null;
   }
 
   /**
@@ -152,6 +190,7 @@ export function createStaticFiles(webRoot) {
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
       const stat = await statOf(file);
       if (!type || !stat || !isCompressible(type) || stat.size < MIN_COMPRESSED_SIZE) continue;
+      if (stat.size > STREAM_LIMIT || !(await fileInRoot(file))) continue;
       for (const encoding of /** @type {const} */ (['br', 'gzip'])) {
         await compressed
           .best(file, stat, encoding, type, (f) => fs.promises.readFile(f))
@@ -160,7 +199,7 @@ export function createStaticFiles(webRoot) {
     }
   }
 
-  return { serve, precompress };
+  return { serve, precompress, keptBytes: () => compressed.kept() };
 }
 
 /**

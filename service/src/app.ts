@@ -16,12 +16,15 @@ import {
   type ServiceContext,
 } from './actions/context.ts';
 import { folderActions } from './actions/folders.ts';
-import { NoteListCache, PreparedReply } from './actions/noteLists.ts';
+import { PreparedReply } from './actions/listReply.ts';
+import { NoteListCache } from './actions/noteLists.ts';
+import { importPackageFolder } from './actions/packages.ts';
 import { noteActions } from './actions/notes.ts';
 import { projectActions } from './actions/projects.ts';
 import { registerDownload } from './actions/download.ts';
 import { MAX_FORM_PARTS } from './actions/limits.ts';
 import { versionActions } from './actions/versions.ts';
+import { sweepKnownAddresses } from './auth/knownAddresses.ts';
 import { sweepCounters } from './auth/limits.ts';
 import { SESSION_COOKIE, sessionUser, sweepSessions } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -35,6 +38,7 @@ import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } fr
 import { forgeryGuard, securityHeaders } from './http/guards.ts';
 import { ServiceMetrics } from './metrics.ts';
 import { registerDrain } from './stopping.ts';
+import { defaultSettings } from './settings.ts';
 import { registerFrontEnd } from './web/frontend.ts';
 
 export type ServiceOptions = {
@@ -42,8 +46,6 @@ export type ServiceOptions = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) to use instead of the SQLite file. */
   databaseUrl?: string;
-  /** Folder of published packages; default "packages" beside the database file. */
-  packagesDir?: string;
   sessionMaxAgeDays?: number;
   /** Live sessions a user may hold; a new one ends the oldest. */
   sessionMaxPerUser?: number;
@@ -57,15 +59,19 @@ export type ServiceOptions = {
   loginMaxFailures?: number;
   /** Failed sign-ins of one user name from all addresses, within the window. */
   loginMaxFailuresPerName?: number;
+  /** Failed sign-ins from one address across all user names, within the window. */
+  loginMaxFailuresPerAddress?: number;
   loginWindowMinutes?: number;
   /** Registrations from one address in an hour. */
   registerMaxPerHour?: number;
+  /** "closed": nobody registers through the service; the operator adds accounts. */
+  registration?: 'open' | 'closed';
   /** CSP frame-ancestors of the web pages; "'self'" lets only the service's own pages. */
   frameAncestors?: string;
   /** Origins besides the service's own whose pages may post to it. */
   allowedOrigins?: string[];
-  /** Trust X-Forwarded-* from a reverse proxy: true, a hop count or its addresses. */
-  trustProxy?: boolean | number | string;
+  /** Addresses or networks of the reverse proxies whose X-Forwarded-* are believed. */
+  trustProxy?: string[];
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
@@ -78,24 +84,28 @@ export type ServiceOptions = {
   dbPoolSize?: number;
 };
 
+const tableDefaults = defaultSettings();
+
+/** The settings' defaults come from the settings table, the one place that holds them. */
 export const defaults = {
-  sessionMaxAgeDays: 30,
-  sessionMaxPerUser: 20,
-  bodyLimit: 4 * 1024 * 1024,
-  bodyMemoryBytes: 64 * 1024 * 1024,
-  loginMaxFailures: 10,
-  loginMaxFailuresPerName: 100,
-  loginWindowMinutes: 15,
-  registerMaxPerHour: 10,
-  frameAncestors: "'self'",
-  // Phones on slow networks get time; a client that stalls is dropped and its memory freed.
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 10_000,
+  sessionMaxAgeDays: tableDefaults.sessionMaxAgeDays,
+  sessionMaxPerUser: tableDefaults.sessionMaxPerUser,
+  bodyLimit: tableDefaults.bodyLimit,
+  bodyMemoryBytes: tableDefaults.bodyMemoryBytes,
+  loginMaxFailures: tableDefaults.loginMaxFailures,
+  loginMaxFailuresPerName: tableDefaults.loginMaxFailuresPerName,
+  loginMaxFailuresPerAddress: tableDefaults.loginMaxFailuresPerAddress,
+  loginWindowMinutes: tableDefaults.loginWindowMinutes,
+  registerMaxPerHour: tableDefaults.registerMaxPerHour,
+  registration: tableDefaults.registration,
+  frameAncestors: tableDefaults.frameAncestors,
+  headersTimeoutMs: tableDefaults.headersTimeoutMs,
+  requestTimeoutMs: tableDefaults.requestTimeoutMs,
+  keepAliveTimeoutMs: tableDefaults.keepAliveTimeoutMs,
+  trustProxy: tableDefaults.trustProxy,
+  // Not an operator's setting: the tests and the benches turn the cache off with 0.
   noteListCacheBytes: 64 * 1024 * 1024,
 };
-
-type TrustProxy = (address: string, hop: number) => boolean;
 
 const SWEEP_INTERVAL_MS = 3_600_000;
 
@@ -141,11 +151,11 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     loginLimit: {
       maxFailures: o.loginMaxFailures,
       maxFailuresPerName: o.loginMaxFailuresPerName,
+      maxFailuresPerAddress: o.loginMaxFailuresPerAddress,
       windowMs: o.loginWindowMinutes * 60_000,
     },
     registerMaxPerHour: o.registerMaxPerHour,
-    packagesDir:
-      options.packagesDir ?? path.join(path.dirname(path.resolve(options.dbFile)), 'packages'),
+    registration: o.registration,
     noteLists: new NoteListCache(o.noteListCacheBytes),
   };
 
@@ -160,7 +170,8 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
     bodyLimit: o.bodyLimit,
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // proxy-addr's list form: only peers of these addresses may forward a client's address.
+    trustProxy: o.trustProxy.length > 0 ? o.trustProxy : false,
     requestTimeout: o.requestTimeoutMs,
     keepAliveTimeout: o.keepAliveTimeoutMs,
     connectionTimeout: o.requestTimeoutMs,
@@ -175,10 +186,20 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   registerDrain(app);
   app.decorateRequest('sessionUser', null);
 
+  // Packages published into a folder by an earlier version of the service move in.
+  if (!options.databaseUrl && options.dbFile !== ':memory:') {
+    const folder = path.join(path.dirname(path.resolve(options.dbFile)), 'packages');
+    const taken = await importPackageFolder(db, folder);
+    if (taken.length > 0)
+      app.log.info({ versions: taken, folder }, 'packages moved into the database');
+  }
+
   const sweep = () =>
-    Promise.all([sweepSessions(db, svc.clock()), sweepCounters(db, svc.clock())]).catch(
-      (error: unknown) => app.log.error(error, 'sweep failed'),
-    );
+    Promise.all([
+      sweepSessions(db, svc.clock()),
+      sweepCounters(db, svc.clock()),
+      sweepKnownAddresses(db, svc.clock()),
+    ]).catch((error: unknown) => app.log.error(error, 'sweep failed'));
   await sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -243,12 +264,6 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   return app;
 }
 
-/** A hop count trusts that many proxies in front of the service, as proxy-addr counts them. */
-function trustProxyOption(trust: boolean | number | string): boolean | string | TrustProxy {
-  if (typeof trust !== 'number') return trust;
-  return (_address, hop) => hop < trust;
-}
-
 function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
@@ -266,6 +281,10 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
   app.route({
     method,
     url: `/${name}/`,
+    // Lists, sign-in replies and refusals are one user's business: no cache keeps them.
+    onSend: async (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+    },
     // Without a session the body is never read: a refusal costs one lookup.
     preParsing: needsSession
       ? async (req: FastifyRequest) => {

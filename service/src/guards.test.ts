@@ -145,3 +145,40 @@ describe('serving TLS', () => {
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
   });
 });
+
+describe('caching of private replies', () => {
+  let svc: TestService;
+  let cookie: string;
+  let project: string;
+  before(async () => {
+    svc = await startService();
+    cookie = await signUp(svc.base, 'cora');
+    await post(svc.base, 'AddProjects', { name: 'p' }, cookie);
+    project = String((await list(svc.base, 'GetProjects', cookie))[0].id);
+  });
+  after(() => svc.close());
+
+  it('answers every action no-store: lists, changes, sign-ins and refusals', async () => {
+    const cases: [string, () => Promise<{ status: number; headers: Headers }>][] = [
+      ['GetProjects', () => get(svc.base, '/GetProjects/', cookie)],
+      ['GetProjectsNote', () => post(svc.base, 'GetProjectsNote', { id: project }, cookie)],
+      ['GetFloder', () => post(svc.base, 'GetFloder', { id: project }, cookie)],
+      [
+        'AddProjectsNote',
+        () => post(svc.base, 'AddProjectsNote', { name: 'n', id: project }, cookie),
+      ],
+      ['Login', () => post(svc.base, 'Login', { user: 'cora', password: PASSWORD })],
+      ['a wrong password', () => post(svc.base, 'Login', { user: 'cora', password: 'no' })],
+      ['no session', () => get(svc.base, '/GetProjects/')],
+      [
+        'a broken form',
+        () => postRaw(svc.base, 'GetFloder', 'x', 'multipart/form-data; boundary=b', cookie),
+      ],
+      ['GetAppVersion', () => get(svc.base, '/GetAppVersion/')],
+    ];
+    for (const [what, send] of cases) {
+      const reply = await send();
+      assert.equal(reply.headers.get('cache-control'), 'no-store', `${what} (${reply.status})`);
+    }
+  });
+});

@@ -1,44 +1,68 @@
-// Command line of the notes service.
-//   npm run service [-- --port 8080 --db ./data/notes.db ...]   start the service
-//   npm run service -- --database-url postgres://... --workers 4  PostgreSQL, four processes
-//   npm run service -- publish --version 1.3 --log "..." --file app.apk [--db ...]
-//   npm run service -- sessions revoke --user NAME [--db ...]
-//   npm run service -- backup --to FILE | restore --from FILE      (SQLite file)
-//   npm run service -- copy --from ./data/notes.db --to postgres://...
-//   npm run service -- users list | reset-password NAME | delete NAME --yes
-// Every flag has an environment variable; see settings.ts or README.md.
+// Command line of the notes service: with no command it serves; `--help` lists the commands
+// (commands/index.ts) and every setting (settings.ts) with its environment variable.
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { publishVersion, PublishError } from './actions/versions.ts';
+import manifest from '../package.json' with { type: 'json' };
+import { PublishError } from './actions/packages.ts';
 import { createService } from './app.ts';
-import { revokeUserSessions } from './auth/sessions.ts';
-import { CommandError, runCommand } from './commands/index.ts';
-import { DatabaseUnusable, openDatabase } from './db/connect.ts';
+import { CommandError, commands } from './commands/index.ts';
+import { DatabaseUnusable } from './db/connect.ts';
+import { describeLocation } from './db/location.ts';
 import {
   collectProcessMetrics,
   logMetricsAddress,
   offerToPrimary,
   serveMetrics,
 } from './metrics.ts';
-import {
-  readPublishSettings,
-  readRevokeSettings,
-  readSettings,
-  SettingsError,
-  type Settings,
-} from './settings.ts';
+import { readSettings, SettingsError, settingSpecs, type Settings } from './settings.ts';
 import { drainAndClose } from './stopping.ts';
 import { isWorker, reportReady, runPrimary } from './workers.ts';
+
+function helpText(): string {
+  const lines = [
+    `notes service ${manifest.version}`,
+    '',
+    'usage: notes-service [SETTINGS]            serve',
+    ...Object.values(commands).flatMap((c) =>
+      c.usage.map((u) => `       notes-service ${u} [--db FILE | --database-url URL]`),
+    ),
+    '',
+    'settings (flag, environment variable, default):',
+  ];
+  for (const s of Object.values(settingSpecs)) {
+    const value = s.kind === 'boolean' ? '' : ' VALUE';
+    lines.push(`  --${s.flag}${value}  (${s.env}; default ${s.default || 'none'})`);
+    lines.push(`      ${s.help}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** A file the service must read at start, or one line and exit 2. */
+function readSettingFile(flag: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(`--${flag}: cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+function tlsFiles(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tlsCert || !settings.tlsKey) return undefined;
+  return {
+    cert: readSettingFile('tls-cert', settings.tlsCert),
+    key: readSettingFile('tls-key', settings.tlsKey),
+  };
+}
 
 async function serve(argv: string[]): Promise<void> {
   const { settings, rest } = readSettings(argv);
   if (rest.length > 0) throw new SettingsError(`unknown argument ${rest[0]}`);
+  const https = tlsFiles(settings);
   if (settings.workers > 1 && !isWorker()) return runPrimary(settings);
   const app = await createService({
     dbFile: settings.db,
     databaseUrl: settings.databaseUrl || undefined,
-    packagesDir: settings.packagesDir,
     sessionMaxAgeDays: settings.sessionMaxAgeDays,
     sessionMaxPerUser: settings.sessionMaxPerUser,
     secureCookie: settings.secureCookie,
@@ -49,16 +73,15 @@ async function serve(argv: string[]): Promise<void> {
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     loginMaxFailures: settings.loginMaxFailures,
     loginMaxFailuresPerName: settings.loginMaxFailuresPerName,
+    loginMaxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
     loginWindowMinutes: settings.loginWindowMinutes,
     registerMaxPerHour: settings.registerMaxPerHour,
+    registration: settings.registration,
     frameAncestors: settings.frameAncestors,
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
     dbPoolSize: settings.dbPoolSize,
-    https:
-      settings.tlsCert && settings.tlsKey
-        ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
-        : undefined,
+    https,
     // Logs go to stderr, so stdout carries only the ready line. Request logs hold method,
     // address and status only; headers (cookies) and bodies (passwords) are never logged.
     logger: {
@@ -67,7 +90,15 @@ async function serve(argv: string[]): Promise<void> {
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     },
   });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw new SettingsError(
+      `cannot listen on ${settings.host} port ${settings.port}: ${(error as Error).message}`,
+    );
+  }
+  app.log.info({ database: describeLocation(settings.databaseUrl || settings.db) }, 'serving');
   const metricsServer = await startMetrics(app, settings);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -76,6 +107,20 @@ async function serve(argv: string[]): Promise<void> {
   // A worker tells its primary, which prints the line once every worker listens.
   if (isWorker()) reportReady(port);
   else process.stdout.write(`notes service listening on ${scheme}://${host}:${port}\n`);
+
+  // A renewed certificate is taken on SIGHUP, without dropping a connection; a file that
+  // cannot be read keeps the old one.
+  if (https) {
+    process.on('SIGHUP', () => {
+      try {
+        const files = tlsFiles(settings);
+        (app.server as import('node:https').Server).setSecureContext(files!);
+        app.log.info('TLS certificate reloaded');
+      } catch (error) {
+        app.log.error({ err: (error as Error).message }, 'TLS certificate not reloaded');
+      }
+    });
+  }
 
   // SIGTERM (systemd, a rolling restart) drains first; SIGINT (a developer's Ctrl-C) and a
   // worker whose primary is gone (killed, so the port is gone too) stop at once, still
@@ -126,33 +171,19 @@ async function startMetrics(app: FastifyInstance, settings: Settings): Promise<S
   return server;
 }
 
-async function publish(argv: string[]): Promise<void> {
-  const { db: dbFile, databaseUrl, packagesDir, version, log, file } = readPublishSettings(argv);
-  const db = await openDatabase(databaseUrl || dbFile);
-  try {
-    const published = await publishVersion(db, packagesDir, { version, log, file }, Date.now());
-    process.stdout.write(`published version ${published.version} as ${published.id}\n`);
-  } finally {
-    await db.destroy();
-  }
-}
-
-async function revokeSessions(argv: string[]): Promise<void> {
-  const { db: dbFile, databaseUrl, user } = readRevokeSettings(argv);
-  const db = await openDatabase(databaseUrl || dbFile);
-  try {
-    const ended = await revokeUserSessions(db, user);
-    if (ended === null) throw new SettingsError(`no user named "${user}"`);
-    process.stdout.write(`ended ${ended} session${ended === 1 ? '' : 's'} of "${user}"\n`);
-  } finally {
-    await db.destroy();
-  }
-}
-
 async function main(argv: string[]): Promise<void> {
-  if (argv[0] === 'publish') return publish(argv.slice(1));
-  if (argv[0] === 'sessions') return revokeSessions(argv.slice(1));
-  if (await runCommand(argv)) return;
+  // What the service writes (database, backups) is its user's alone.
+  process.umask(0o077);
+  if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+    process.stdout.write(helpText());
+    return;
+  }
+  if (argv[0] === '--version') {
+    process.stdout.write(`${manifest.version}\n`);
+    return;
+  }
+  const command = Object.hasOwn(commands, argv[0] ?? '') ? commands[argv[0]] : undefined;
+  if (command) return command.run(argv.slice(1));
   return serve(argv);
 }
 
@@ -165,14 +196,6 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof SettingsError ||
     error instanceof PublishError ||
     error instanceof CommandError
-  ) {
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
-  }
-  if (
-    error instanceof TypeError &&
-    'code' in error &&
-    String(error.code).startsWith('ERR_PARSE_ARGS')
   ) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);

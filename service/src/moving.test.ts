@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
+import { copiedTables, leftBehind } from './commands/copy.ts';
+import { openDatabase } from './db/connect.ts';
 import type { DialectName } from './db/migrations.ts';
 import { runCli, startCli } from './test/cli.ts';
 import { newTestStorage, testDialect, type TestStorage } from './test/databases.ts';
@@ -98,6 +100,64 @@ describe('backup and restore of the SQLite file', { skip: testDialect !== 'sqlit
     }
   });
 
+  it('never writes onto the database it reads, nor onto a database a service holds', async () => {
+    const { storage } = await storageIn('backup-onto', 'sqlite');
+    const { storage: otherStorage } = await storageIn('backup-onto-other', 'sqlite');
+    const env = envOf(storage);
+    const service = await startCli([], env);
+    const other = await startCli([], envOf(otherStorage));
+    try {
+      const dana = await fixture(service.base, 'dana');
+      const before = await snapshot(service.base, dana.cookie);
+      const link = path.join(dir, 'backup-onto', 'link.db');
+      fs.symlinkSync(storage.dbFile, link);
+      const refused = [
+        storage.dbFile,
+        link,
+        `${storage.dbFile}-wal`,
+        path.join(dir, 'backup-onto', '.', path.basename(storage.dbFile)),
+        otherStorage.dbFile,
+      ];
+      for (const target of refused) {
+        const result = await runCli(['backup', '--to', target], env);
+        assert.equal(result.code, 2, `${target}: ${result.out}${result.err}`);
+        assert.equal(result.out, '', target);
+      }
+      // Both services go on, with their files whole.
+      for (let i = 0; i < 50; i++) {
+        const added = await post(
+          service.base,
+          'AddProjectsNote',
+          { name: `n${i}`, id: dana.project },
+          dana.cookie,
+        );
+        assert.equal(added.body.state, 'ok');
+      }
+      const erin = await fixture(other.base, 'erin');
+      // An old backup that nobody holds is replaced as before.
+      const old = path.join(dir, 'backup-onto', 'old-backup.db');
+      fs.writeFileSync(old, 'yesterday');
+      const replaced = await runCli(['backup', '--to', old], env);
+      assert.equal(replaced.code, 0, replaced.err);
+      await service.stop();
+      await other.stop();
+      const again = await startCli([], env);
+      const otherAgain = await startCli([], envOf(otherStorage));
+      try {
+        const notes = await noteNames(again.base, dana.cookie, dana.project);
+        assert.equal(notes.length, 1 + 50);
+        assert.notDeepEqual(await snapshot(again.base, dana.cookie), before);
+        assert.equal((await list(otherAgain.base, 'GetProjects', erin.cookie)).length, 1);
+      } finally {
+        await again.stop();
+        await otherAgain.stop();
+      }
+    } finally {
+      await service.stop();
+      await other.stop();
+    }
+  });
+
   it('refuses to restore a file that is no backup, and leaves the database alone', async () => {
     const { storage } = await storageIn('bad-restore', 'sqlite');
     const env = envOf(storage);
@@ -134,10 +194,50 @@ describe('backup on PostgreSQL', { skip: testDialect !== 'postgres' }, () => {
 describe('copying between SQLite and PostgreSQL', () => {
   const other: DialectName = testDialect === 'sqlite' ? 'postgres' : 'sqlite';
 
+  it('writes a project of many notes into PostgreSQL without one row update per note', async () => {
+    const source = await storageIn('copy-many', testDialect);
+    const service = await startCli([], envOf(source.storage));
+    let user;
+    try {
+      user = await fixture(service.base, 'many');
+      for (let i = 0; i < 40; i++) {
+        await post(
+          service.base,
+          'AddProjectsNote',
+          { name: `m${i}`, id: user.project },
+          user.cookie,
+        );
+      }
+    } finally {
+      await service.stop();
+    }
+    const target = await storageIn('copy-many-target', 'postgres');
+    const copy = await runCli(['copy', '--from', source.location, '--to', target.location], {});
+    assert.equal(copy.code, 0, copy.err);
+    // Every note written moved the project's revision once more: the row versions that piled
+    // up in the one transaction made the copy quadratic in the project's size.
+    const db = await openDatabase(target.location);
+    try {
+      const rows = await db.selectFrom('project_revisions').select('notes_rev').execute();
+      assert.deepEqual(rows, [{ notes_rev: 1 }]);
+    } finally {
+      await db.destroy();
+    }
+    const moved = await startCli([], envOf(target.storage));
+    try {
+      const cookie = await signIn(moved.base, 'many', PASSWORD);
+      const names = await noteNames(moved.base, cookie, user.project);
+      assert.deepEqual(names, ['many note', ...Array.from({ length: 40 }, (_, i) => `m${i}`)]);
+      await post(moved.base, 'AddProjectsNote', { name: 'after', id: user.project }, cookie);
+      assert.equal((await noteNames(moved.base, cookie, user.project)).at(-1), 'after');
+    } finally {
+      await moved.stop();
+    }
+  });
+
   it(`moves every user and record to ${other} and back, keeping ids and order`, async () => {
     const source = await storageIn('copy-source', testDialect);
-    const packagesDir = path.join(dir, 'copy-packages');
-    const env = { ...envOf(source.storage), NOTES_PACKAGES_DIR: packagesDir };
+    const env = envOf(source.storage);
     const service = await startCli([], env);
     const users = ['ann', 'ben', '陈'];
     const views = new Map<string, unknown>();
@@ -192,10 +292,7 @@ describe('copying between SQLite and PostgreSQL', () => {
     }
 
     for (const target of [middle, back]) {
-      const moved = await startCli([], {
-        ...envOf(target.storage),
-        NOTES_PACKAGES_DIR: packagesDir,
-      });
+      const moved = await startCli([], envOf(target.storage));
       try {
         for (const [name, view] of views) {
           // Sessions stay behind; the password came along.
@@ -230,5 +327,64 @@ describe('copying between SQLite and PostgreSQL', () => {
     const refused = await runCli(['copy', '--from', source.location, '--to', middle.location], {});
     assert.equal(refused.code, 2);
     assert.match(refused.err, /already holds data/);
+  });
+});
+
+describe('restore while the service runs', { skip: testDialect !== 'sqlite' }, () => {
+  it('leaves no note list cached from before the restore', async () => {
+    const { storage } = await storageIn('restore-live', 'sqlite');
+    const env = envOf(storage);
+    const service = await startCli([], env);
+    try {
+      const user = await fixture(service.base, 'rita');
+      const before = await noteNames(service.base, user.cookie, user.project);
+      const backup = path.join(dir, 'restore-live.bak');
+      const backedUp = await runCli(['backup', '--to', backup], env);
+      assert.equal(backedUp.code, 0, backedUp.err);
+      // Two changes after the backup, listed (and so cached) at their revision.
+      for (const name of ['after 1', 'after 2']) {
+        await post(service.base, 'AddProjectsNote', { name, id: user.project }, user.cookie);
+      }
+      assert.deepEqual(await noteNames(service.base, user.cookie, user.project), [
+        ...before,
+        'after 1',
+        'after 2',
+      ]);
+      const restored = await runCli(['restore', '--from', backup], env);
+      assert.equal(restored.code, 0, restored.err);
+      // As many changes again bring the restored revision to where the cached list stood.
+      for (const name of ['new 1', 'new 2']) {
+        await post(service.base, 'AddProjectsNote', { name, id: user.project }, user.cookie);
+      }
+      assert.deepEqual(await noteNames(service.base, user.cookie, user.project), [
+        ...before,
+        'new 1',
+        'new 2',
+      ]);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('copy', () => {
+  it('names every column of the migrated schema, or leaves it behind on purpose', async () => {
+    const { location } = await storageIn('copy-columns', testDialect);
+    const db = await openDatabase(location);
+    try {
+      const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+      const copied = copiedTables as Record<string, readonly string[]>;
+      for (const table of tables) {
+        if (leftBehind.tables.includes(table.name)) continue;
+        assert.ok(table.name in copied, `table ${table.name} is neither copied nor left behind`);
+        assert.deepEqual(
+          table.columns.map((c) => c.name).sort(),
+          [...copied[table.name], ...(leftBehind.columns[table.name] ?? [])].sort(),
+          `columns of ${table.name}`,
+        );
+      }
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetch } from 'undici';
 import { runCli, startCli, type RunningCli } from './test/cli.ts';
+import { openDatabase } from './db/connect.ts';
 import { freePort } from './test/postgresServer.ts';
 import { newTestStorage } from './test/databases.ts';
 import { fixture, get, PASSWORD, post, signIn, signUp, snapshot } from './test/harness.ts';
@@ -18,10 +19,12 @@ describe('operating the service', () => {
   let env: NodeJS.ProcessEnv;
   let service: RunningCli;
   let drop: () => Promise<void>;
+  let location: string;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-ops-'));
     const test = await newTestStorage(dir);
     drop = test.drop;
+    location = test.location;
     env = storageEnv(test.storage);
     service = await startCli([], env);
   });
@@ -30,6 +33,21 @@ describe('operating the service', () => {
     await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  /** The addresses the user of this name signed in from, as the database keeps them. */
+  async function knownAddresses(name: string): Promise<{ address: string }[]> {
+    const db = await openDatabase(location);
+    try {
+      return await db
+        .selectFrom('known_addresses')
+        .innerJoin('users', 'users.seq', 'known_addresses.user_seq')
+        .where('users.name', '=', name)
+        .select('address')
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+  }
 
   it('answers the health check with the database reachable, and nothing more', async () => {
     const reply = await fetch(`${service.base}/healthz`);
@@ -58,11 +76,37 @@ describe('operating the service', () => {
     assert.match(byName.get('listed')?.[2] ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   });
 
+  it('lists names escaped, so that a name cannot forge a line or drive the terminal', async () => {
+    const names = [
+      // The form encoder sends a line break as CRLF.
+      ['forged\nfake-admin\tadmin@example.com', 'forged\\r\\nfake-admin\\tadmin@example.com'],
+      ['\u001b[2Jclear\u0007', '\\x1b[2Jclear\\x07'],
+      ['back\\slash', 'back\\\\slash'],
+      ['\u202eevil\u009b', '\\u202eevil\\x9b'],
+    ];
+    for (const [name] of names) {
+      const reply = await post(service.base, 'Resign', {
+        user: name,
+        password: PASSWORD,
+        email: 'e@example.com',
+      });
+      assert.equal(reply.body.state, 'ok', JSON.stringify(name));
+    }
+    const { code, out } = await runCli(['users', 'list'], env);
+    assert.equal(code, 0);
+    assert.doesNotMatch(out, /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+    const firsts = out.split('\n').map((line) => line.split('\t')[0]);
+    for (const [name, shown] of names) assert.ok(firsts.includes(shown), JSON.stringify(name));
+  });
+
   it('resets a password from standard input and ends the sessions of the old one', async () => {
     const cookie = await signUp(service.base, 'forgetful');
+    assert.equal((await knownAddresses('forgetful')).length, 1);
     const reset = await runCli(['users', 'reset-password', 'forgetful'], env, 'new secret 新\n');
     assert.equal(reset.code, 0, reset.err);
     assert.equal((await get(service.base, '/GetProjects/', cookie)).body.state, 'err');
+    // The addresses of its earlier sign-ins no longer pass a lockout of the name.
+    assert.deepEqual(await knownAddresses('forgetful'), []);
     await assert.rejects(signIn(service.base, 'forgetful', PASSWORD));
     assert.ok(await signIn(service.base, 'forgetful', 'new secret 新'));
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -8,8 +9,8 @@ describe('settings', () => {
   it('has embedded defaults, taken from the directory npm was started in', () => {
     const { settings } = readSettings([], root);
     assert.deepEqual(
-      [settings.host, settings.port, settings.db, settings.packagesDir],
-      ['127.0.0.1', 8787, '/srv/notes/data/notes.db', '/srv/notes/data/packages'],
+      [settings.host, settings.port, settings.db, settings.registration],
+      ['127.0.0.1', 8787, '/srv/notes/data/notes.db', 'open'],
     );
     assert.deepEqual(
       [
@@ -44,7 +45,7 @@ describe('settings', () => {
         { databaseUrl: 'postgres://n:pw@db/notes' },
       ],
       [['--workers', '4'], { NOTES_WORKERS: '2' }, { workers: 4 }],
-      [[], {}, { frameAncestors: "'self'", allowedOrigins: [], trustProxy: false }],
+      [[], {}, { frameAncestors: "'self'", allowedOrigins: [], trustProxy: [] }],
       [
         [],
         {},
@@ -55,9 +56,16 @@ describe('settings', () => {
           bodyMemoryBytes: 64 * 1024 * 1024,
           sessionMaxPerUser: 20,
           loginMaxFailuresPerName: 100,
+          loginMaxFailuresPerAddress: 50,
           registerMaxPerHour: 10,
         },
       ],
+      [
+        ['--login-max-failures-per-address', '20'],
+        { NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '30' },
+        { loginMaxFailuresPerAddress: 20 },
+      ],
+      [[], { NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '30' }, { loginMaxFailuresPerAddress: 30 }],
       [
         ['--headers-timeout-ms', '500', '--request-timeout-ms', '2000'],
         { NOTES_KEEP_ALIVE_TIMEOUT_MS: '700' },
@@ -68,9 +76,15 @@ describe('settings', () => {
         {},
         { allowedOrigins: ['https://notes.example.com', 'http://127.0.0.1:8081'] },
       ],
-      [['--trust-proxy', 'true'], {}, { trustProxy: true }],
-      [[], { NOTES_TRUST_PROXY: '2' }, { trustProxy: 2 }],
-      [['--trust-proxy', '10.0.0.0/8,127.0.0.1'], {}, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+      [['--trust-proxy', 'loopback'], {}, { trustProxy: ['loopback'] }],
+      [[], { NOTES_TRUST_PROXY: '192.0.2.7' }, { trustProxy: ['192.0.2.7'] }],
+      [
+        ['--trust-proxy', '10.0.0.0/8, 127.0.0.1,::1,fd00::/8'],
+        {},
+        { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8'] },
+      ],
+      [['--registration', 'closed'], {}, { registration: 'closed' }],
+      [[], { NOTES_LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
       [
         ['--session-max-per-user', '5', '--register-max-per-hour', '3'],
         { NOTES_LOGIN_MAX_FAILURES_PER_NAME: '50', NOTES_BODY_MEMORY_BYTES: '8388608' },
@@ -120,8 +134,39 @@ describe('settings', () => {
       ['--metrics-port', 'x'],
       ['--metrics-port', '70000'],
       ['--metrics-port', '8787'],
+      // Forwarded addresses are believed from named proxies only, never from any peer.
+      ['--trust-proxy', 'true'],
+      ['--trust-proxy', '1'],
+      ['--trust-proxy', '2'],
+      ['--trust-proxy', 'banana'],
+      ['--trust-proxy', '10.0.0.0/33'],
+      ['--trust-proxy', '127.0.0.1,true'],
+      ['--log-level', 'verbose'],
+      ['--registration', 'invite'],
     ]) {
       assert.throws(() => readSettings(argv, root), SettingsError, argv.join(' '));
+    }
+  });
+});
+
+describe('reading the command line', () => {
+  it('loads no database driver', () => {
+    const settings = new URL('./settings.ts', import.meta.url).href;
+    const probe = `
+      const { readSettings } = await import(${JSON.stringify(settings)});
+      readSettings(['--port', '1'], {});
+      const { createRequire } = await import('node:module');
+      console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache)));`;
+    const loaded = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+        encoding: 'utf8',
+      }),
+    ) as string[];
+    for (const driver of [/\/better-sqlite3\//, /\/node_modules\/pg\//]) {
+      assert.deepEqual(
+        loaded.filter((file) => driver.test(file)),
+        [],
+      );
     }
   });
 });

@@ -1,6 +1,7 @@
+import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { isPostgresUrl } from './db/connect.ts';
+import { isPostgresUrl } from './db/location.ts';
 
 /** Everything an operator can set; each flag has an environment variable of the same meaning. */
 export type Settings = {
@@ -9,7 +10,6 @@ export type Settings = {
   db: string;
   databaseUrl: string;
   workers: number;
-  packagesDir: string;
   sessionMaxAgeDays: number;
   sessionMaxPerUser: number;
   secureCookie: boolean;
@@ -22,11 +22,13 @@ export type Settings = {
   keepAliveTimeoutMs: number;
   loginMaxFailures: number;
   loginMaxFailuresPerName: number;
+  loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
   registerMaxPerHour: number;
+  registration: 'open' | 'closed';
   frameAncestors: string;
   allowedOrigins: string[];
-  trustProxy: boolean | number | string;
+  trustProxy: string[];
   logLevel: string;
   drainMs: number;
   dbPoolSize: number;
@@ -44,10 +46,15 @@ type RawSettings = Omit<Settings, 'allowedOrigins' | 'trustProxy' | 'metricsPort
 type SettingSpec = {
   flag: string;
   env: string;
-  kind: 'string' | 'number' | 'boolean';
+  /** A choice is a text that must be one of `choices`. */
+  kind: 'string' | 'number' | 'boolean' | 'choice';
+  choices?: readonly string[];
+  /** The one place of each default; the service's options and README.md take it from here. */
   default: string;
   help: string;
 };
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** The table of settings; README.md shows the same table. */
 export const settingSpecs: Record<keyof Settings, SettingSpec> = {
@@ -85,13 +92,6 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     kind: 'number',
     default: '1',
     help: 'service processes sharing the port',
-  },
-  packagesDir: {
-    flag: 'packages-dir',
-    env: 'NOTES_PACKAGES_DIR',
-    kind: 'string',
-    default: '',
-    help: 'where published packages are kept (default: "packages" beside the database)',
   },
   sessionMaxAgeDays: {
     flag: 'session-max-age-days',
@@ -140,7 +140,7 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     env: 'NOTES_BODY_MEMORY_BYTES',
     kind: 'number',
     default: String(64 * 1024 * 1024),
-    help: 'request body bytes held by all requests at once; more is answered 503',
+    help: 'request body bytes held by all requests of one process at once; more waits',
   },
   headersTimeoutMs: {
     flag: 'headers-timeout-ms',
@@ -177,6 +177,13 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     default: '100',
     help: 'failed sign-ins of one user name from all addresses before refusal',
   },
+  loginMaxFailuresPerAddress: {
+    flag: 'login-max-failures-per-address',
+    env: 'NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS',
+    kind: 'number',
+    default: '50',
+    help: 'failed sign-ins from one address, whatever the user names, before refusal',
+  },
   loginWindowMinutes: {
     flag: 'login-window-minutes',
     env: 'NOTES_LOGIN_WINDOW_MINUTES',
@@ -190,6 +197,14 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     kind: 'number',
     default: '10',
     help: 'registrations from one address in an hour',
+  },
+  registration: {
+    flag: 'registration',
+    env: 'NOTES_REGISTRATION',
+    kind: 'choice',
+    choices: ['open', 'closed'],
+    default: 'open',
+    help: 'open: anyone may register; closed: accounts are made with the users add command',
   },
   frameAncestors: {
     flag: 'frame-ancestors',
@@ -209,15 +224,18 @@ export const settingSpecs: Record<keyof Settings, SettingSpec> = {
     flag: 'trust-proxy',
     env: 'NOTES_TRUST_PROXY',
     kind: 'string',
-    default: 'false',
-    help: 'trust X-Forwarded-For/-Proto/-Host: true, a count of proxies, or their addresses',
+    default: '',
+    help:
+      'addresses or networks of the reverse proxies whose X-Forwarded-For/-Proto/-Host are ' +
+      'believed, comma-separated: loopback, 10.0.0.0/8, 192.0.2.7',
   },
   logLevel: {
     flag: 'log-level',
     env: 'NOTES_LOG_LEVEL',
-    kind: 'string',
+    kind: 'choice',
+    choices: logLevels,
     default: 'info',
-    help: 'fatal, error, warn, info, debug or silent',
+    help: 'fatal, error, warn, info, debug, trace or silent',
   },
   drainMs: {
     flag: 'drain-ms',
@@ -260,23 +278,48 @@ export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD || process.cwd();
 }
 
-/** The database file and the packages folder, resolved; packages default to beside the db. */
-function storagePaths(
-  base: string,
-  db: string,
-  packagesDir: string,
-): { db: string; packagesDir: string } {
-  const dbFile = db === ':memory:' ? db : path.resolve(base, db);
-  return {
-    db: dbFile,
-    packagesDir: packagesDir
-      ? path.resolve(base, packagesDir)
-      : path.join(path.dirname(dbFile), 'packages'),
-  };
+/** The database file, resolved from where npm was started. */
+function resolveDbFile(base: string, db: string): string {
+  return db === ':memory:' ? db : path.resolve(base, db);
 }
+
+/** The database a process uses, from its `--db`/`--database-url` (or their variables). */
+export type DatabaseChoice = { db: string; databaseUrl: string };
+
+/**
+ * The one reader of `--db` and `--database-url`, for the service and its commands alike:
+ * the flag, else its environment variable, else the default; a URL must be PostgreSQL's.
+ */
+export function readDatabaseChoice(
+  values: { db?: string; 'database-url'?: string },
+  env: NodeJS.ProcessEnv = process.env,
+): DatabaseChoice & { location: string } {
+  const db = resolveDbFile(
+    baseDir(env),
+    values.db ?? env[settingSpecs.db.env] ?? settingSpecs.db.default,
+  );
+  const databaseUrl =
+    values['database-url'] ?? env[settingSpecs.databaseUrl.env] ?? settingSpecs.databaseUrl.default;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError('--database-url: expected postgres://…');
+  }
+  return { db, databaseUrl, location: databaseUrl || db };
+}
+
+/** The options every command takes to name its database, as the service does. */
+export const databaseOptions = {
+  [settingSpecs.db.flag]: { type: 'string' },
+  [settingSpecs.databaseUrl.flag]: { type: 'string' },
+} as const satisfies Record<string, { type: 'string' }>;
 
 function parseValue(key: string, setting: SettingSpec, raw: string): string | number | boolean {
   if (setting.kind === 'string') return raw;
+  if (setting.kind === 'choice') {
+    if (setting.choices?.includes(raw)) return raw;
+    throw new SettingsError(
+      `--${setting.flag}: expected ${setting.choices?.join(', ')}, got "${raw}"`,
+    );
+  }
   if (setting.kind === 'boolean') {
     if (/^(1|true|yes|on)$/i.test(raw)) return true;
     if (/^(0|false|no|off|)$/i.test(raw)) return false;
@@ -314,11 +357,34 @@ function originList(text: string): string[] {
   return origins;
 }
 
-function trustProxyValue(text: string): boolean | number | string {
-  if (/^(0|false|no|off|)$/i.test(text)) return false;
-  if (/^(true|yes|on)$/i.test(text)) return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text;
+// Names of address ranges that Fastify's proxy-addr knows.
+const namedNetworks = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The proxies whose forwarded headers are believed: addresses or networks only. "Any peer"
+ * (`true`) or a hop count would let a client that reaches the service directly, or through
+ * a proxy that appends to X-Forwarded-For, choose its own address.
+ */
+function trustedProxies(text: string): string[] {
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    if (namedNetworks.includes(item) || isNetwork(item)) continue;
+    throw new SettingsError(
+      `--trust-proxy: expected addresses or networks of the proxies (loopback, 10.0.0.0/8, …), got "${item}"`,
+    );
+  }
+  return items;
+}
+
+function isNetwork(text: string): boolean {
+  const [address, prefix, ...more] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /** No port, no metrics: they are off unless asked for. */
@@ -359,22 +425,25 @@ export function readSettings(
   const settings: Settings = {
     ...raw,
     allowedOrigins: originList(raw.allowedOrigins),
-    trustProxy: trustProxyValue(raw.trustProxy),
+    trustProxy: trustedProxies(raw.trustProxy),
     metricsPort: metricsPortValue(raw.metricsPort),
   };
   if (values.tls) settings.secureCookie = true;
 
   const base = baseDir(env);
-  Object.assign(settings, storagePaths(base, settings.db, settings.packagesDir));
+  Object.assign(
+    settings,
+    readDatabaseChoice(
+      { db: values.db as string, 'database-url': values['database-url'] as string },
+      env,
+    ),
+  );
   settings.tlsCert = settings.tlsCert ? path.resolve(base, settings.tlsCert) : null;
   settings.tlsKey = settings.tlsKey ? path.resolve(base, settings.tlsKey) : null;
   if ((settings.tlsCert === null) !== (settings.tlsKey === null)) {
     throw new SettingsError('--tls-cert and --tls-key go together');
   }
   if (settings.tlsCert) settings.secureCookie = true;
-  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
-    throw new SettingsError('--database-url: expected postgres://…');
-  }
   if (!Number.isInteger(settings.workers) || settings.workers < 1 || settings.workers > 256) {
     throw new SettingsError('--workers: expected 1 to 256');
   }
@@ -397,81 +466,7 @@ export function readSettings(
   return { settings, rest: parsed.positionals };
 }
 
-/**
- * The arguments of a command beside the service: its own text options, and the database and
- * packages folder found as the service finds them.
- */
-function readCommand<K extends string>(
-  argv: string[],
-  env: NodeJS.ProcessEnv,
-  names: readonly K[],
-): { db: string; databaseUrl: string; packagesDir: string; values: Partial<Record<K, string>> } {
-  const options: Record<string, { type: 'string' }> = {
-    [settingSpecs.db.flag]: { type: 'string' },
-    [settingSpecs.databaseUrl.flag]: { type: 'string' },
-    [settingSpecs.packagesDir.flag]: { type: 'string' },
-  };
-  for (const name of names) options[name] = { type: 'string' };
-  let values: Record<string, unknown>;
-  try {
-    ({ values } = parseArgs({ args: argv, options, strict: true }));
-  } catch (error) {
-    throw new SettingsError((error as Error).message);
-  }
-  const text = (key: string) => {
-    const value = values[key];
-    return typeof value === 'string' ? value : undefined;
-  };
-  const setting = (key: 'db' | 'packagesDir') =>
-    text(settingSpecs[key].flag) ?? env[settingSpecs[key].env] ?? settingSpecs[key].default;
-  const own: Partial<Record<K, string>> = {};
-  for (const name of names) {
-    const value = text(name);
-    if (value !== undefined) own[name] = value;
-  }
-  const databaseUrl =
-    text(settingSpecs.databaseUrl.flag) ?? env[settingSpecs.databaseUrl.env] ?? '';
-  return {
-    ...storagePaths(baseDir(env), setting('db'), setting('packagesDir')),
-    databaseUrl,
-    values: own,
-  };
-}
-
-export type PublishSettings = {
-  db: string;
-  databaseUrl: string;
-  packagesDir: string;
-  version: string;
-  log: string;
-  file: string;
-};
-
-/** `publish --version V --log TEXT --file PATH [--db FILE] [--packages-dir DIR]` */
-export function readPublishSettings(
-  argv: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): PublishSettings {
-  const { db, databaseUrl, packagesDir, values } = readCommand(argv, env, [
-    'version',
-    'log',
-    'file',
-  ]);
-  const { version, log, file } = values;
-  if (!version || log === undefined || !file) {
-    throw new SettingsError('publish needs --version, --log and --file');
-  }
-  return { db, databaseUrl, packagesDir, version, log, file: path.resolve(baseDir(env), file) };
-}
-
-/** `sessions revoke --user NAME [--db FILE]` */
-export function readRevokeSettings(
-  argv: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): { db: string; databaseUrl: string; user: string } {
-  const [verb, ...rest] = argv;
-  if (verb !== 'revoke') throw new SettingsError('usage: sessions revoke --user NAME [--db FILE]');
-  const { db, databaseUrl, values } = readCommand(rest, env, ['user']);
-  if (!values.user) throw new SettingsError('sessions revoke needs --user');
-  return { db, databaseUrl, user: values.user };
+/** Every setting at its default, as the table gives it. */
+export function defaultSettings(): Settings {
+  return readSettings([], {}).settings;
 }

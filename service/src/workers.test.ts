@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -171,5 +172,66 @@ describe('two workers on one port', () => {
     }
     assert.equal((await pidsOf(service, failures)).size, 2, 'failures came through both workers');
     assert.equal((await pidsOf(service, refusals)).size, 2, 'both workers refused');
+  });
+});
+
+describe('a worker killed while the primary hands it a connection', () => {
+  let dir: string;
+  let drop: () => Promise<void>;
+  let service: RunningCli;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-killed-'));
+    const test = await newTestStorage(dir);
+    drop = test.drop;
+    service = await startCli(['--workers', '2'], {
+      NOTES_DB: test.storage.dbFile,
+      DATABASE_URL: test.storage.databaseUrl ?? '',
+    });
+  });
+  after(async () => {
+    await service.stop();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A request on a connection of its own; resolves with how the connection ended. */
+  function rawRequest(): { ended: Promise<string>; socket: net.Socket } {
+    const socket = net.connect(Number(new URL(service.base).port), '127.0.0.1');
+    const ended = new Promise<string>((resolve) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      socket.on('close', () => resolve('closed'));
+      socket.on('data', () => resolve('answered'));
+    });
+    socket.write('GET /GetAppVersion/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    return { ended, socket };
+  }
+
+  it('ends the connections it never took instead of leaving their clients waiting', async () => {
+    await request(service.base, 'GetAppVersion', 'before', null);
+    const [worker] = await pidsOf(service, ['before']);
+    // Stopped, the worker cannot take the connection the primary passes to it; the other
+    // worker answers the rest.
+    process.kill(worker, 'SIGSTOP');
+    const clients = Array.from({ length: 4 }, rawRequest);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(worker, 'SIGKILL');
+    // Without the primary ending it, a connection handed to the killed worker stays open,
+    // unanswered, for good.
+    const outcomes = await Promise.all(
+      clients.map(({ ended }) =>
+        Promise.race([
+          ended,
+          new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 10_000)),
+        ]),
+      ),
+    );
+    for (const { socket } of clients) socket.destroy();
+    assert.ok(!outcomes.includes('still waiting'), outcomes.join(', '));
+    assert.ok(
+      outcomes.some((o) => o === 'ECONNRESET' || o === 'closed'),
+      outcomes.join(', '),
+    );
+    const reply = await request(service.base, 'GetAppVersion', 'after', null);
+    assert.equal(reply.body.state, 'ok');
   });
 });

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db/connect.ts';
+import { endUntakenConnectionsOnExit } from './handoffs.ts';
 import { clusterRenderer, logMetricsAddress, serveMetrics } from './metrics.ts';
 import type { Settings } from './settings.ts';
 
@@ -41,6 +42,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
 
   const fork = (): Worker => {
     const worker = cluster.fork();
+    endUntakenConnectionsOnExit(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       ready.add(worker.id);

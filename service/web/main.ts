@@ -172,8 +172,14 @@ async function signIn(event: SubmitEvent): Promise<void> {
       body: form,
       credentials: 'same-origin',
     });
+    // Only a refusal of the service (200 with "err") is about the name and the password; a
+    // 403 (a proxy that mangles the origin) or a 503 (the database is down) is the service's.
+    if (!response.ok) {
+      error.textContent = texts.serverError;
+      return;
+    }
     const reply = (await response.json()) as { state?: unknown };
-    if (!response.ok || reply.state === 'err') {
+    if (reply.state !== 'ok') {
       error.textContent = texts.signInFailed;
       return;
     }

@@ -1,10 +1,6 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { DialectName } from '../../../service/src/db/migrations.ts';
-import { startService, type TestService } from '../../../service/src/test/harness.ts';
+import { runCli, startService, type DialectName, type TestService } from 'notes-service/testing';
 
 // The reference service, started the way its own tests start it, for the checker to run
 // against. The checker itself never sees this module: it only gets the base address.
@@ -20,24 +16,17 @@ export type RunningService = {
 
 export type ReferenceService = { storage: string; start(): Promise<RunningService> };
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../service');
-const tsx = path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx');
-
 async function publishInto(svc: TestService, version: string, log: string) {
   const file = path.join(svc.dir, `app-${version}.apk`);
   fs.writeFileSync(file, `PK\u0003\u0004 package ${version}`);
   // The file names the packages folder (beside it) on PostgreSQL too.
   const database = ['--db', svc.dbFile];
   if (svc.storage.databaseUrl) database.push('--database-url', svc.storage.databaseUrl);
-  const child = spawn(
-    tsx,
-    ['src/main.ts', 'publish', ...database, '--version', version, '--log', log, '--file', file],
-    { cwd: serviceDir, env: { ...process.env, INIT_CWD: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
+  const { code, err } = await runCli(
+    ['publish', ...database, '--version', version, '--log', log, '--file', file],
+    {},
   );
-  let stderr = '';
-  child.stderr.on('data', (d) => (stderr += d));
-  const [code] = await once(child, 'exit');
-  if (code !== 0) throw new Error(`publish ${version} failed: ${stderr}`);
+  if (code !== 0) throw new Error(`publish ${version} failed: ${err}`);
 }
 
 /** The service's own certificate and key: it then serves HTTPS itself. */
@@ -47,7 +36,12 @@ async function start(dialect: DialectName, tls?: Tls): Promise<RunningService> {
   // Many checker runs share one address in the tests: each registers two users and fails one
   // sign-in on purpose.
   const svc = await startService(
-    { loginMaxFailures: 1000, registerMaxPerHour: 100000, ...(tls ? { https: tls } : {}) },
+    {
+      loginMaxFailures: 1000,
+      loginMaxFailuresPerAddress: 100000,
+      registerMaxPerHour: 100000,
+      ...(tls ? { https: tls } : {}),
+    },
     dialect,
   );
   return {

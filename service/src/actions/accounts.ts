@@ -5,6 +5,7 @@ import {
   releaseAttempt,
   reserveAttempt,
 } from '../auth/limits.ts';
+import { isKnownAddress, rememberAddress } from '../auth/knownAddresses.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { createSession, SESSION_COOKIE } from '../auth/sessions.ts';
 import { Refused } from '../http/envelope.ts';
@@ -32,6 +33,7 @@ function passwordField(fields: ReadonlyMap<string, string>): string {
 export const accountActions: ActionTable = {
   Resign: {
     async public(svc, { fields, now, req }) {
+      if (svc.registration === 'closed') throw new Refused('registration is closed');
       // User names and passwords are kept exactly as typed, as the app sends them.
       const user = nameField(fields, 'user', MAX_USER_LENGTH);
       const password = passwordField(fields);
@@ -68,11 +70,22 @@ export const accountActions: ActionTable = {
       const user = nameField(fields, 'user', MAX_USER_LENGTH);
       const password = passwordField(fields);
       // The attempt is counted before the password is checked, and stays counted if it
-      // fails: however many arrive at once, no more passwords are tried than the limit.
-      const [pair, name] = loginCounters(svc.loginLimit, user, req.ip);
-      if (!(await reserveAttempt(svc.db, [pair, name], now))) {
-        throw new Refused('too many failed sign-ins');
+      // fails: however many arrive at once, no more passwords are tried than the limits.
+      const { pair, name, address } = loginCounters(svc.loginLimit, user, req.ip);
+      // A refusal names the address and the user name, for tools that ban addresses.
+      const refuse = (reason: string) => {
+        req.log.warn({ address: req.ip, user }, `sign-in refused: ${reason}`);
+        return new Refused(reason);
+      };
+      let countedOnName = await reserveAttempt(svc.db, [pair, address, name], now);
+      let admitted = countedOnName;
+      if (!admitted && (await isKnownAddress(svc.db, user, req.ip, now))) {
+        // The name is locked (or this pair or address is spent): an address the user signed
+        // in from lately passes the name's ceiling, still within its own two limits.
+        admitted = await reserveAttempt(svc.db, [pair, address], now);
+        countedOnName = false;
       }
+      if (!admitted) throw refuse('too many failed sign-ins');
       const row = await svc.db
         .selectFrom('users')
         .select(['seq', 'password_hash'])
@@ -81,10 +94,13 @@ export const accountActions: ActionTable = {
       const good = row
         ? await verifyPassword(row.password_hash, password)
         : (await verifyNothing(password), false);
-      if (!row || !good) throw new Refused('wrong user name or password');
-      // The failures of this name elsewhere still count: only the own attempt is given back.
+      if (!row || !good) throw refuse('wrong user name or password');
+      // The failures of this name elsewhere, and of this address on other names, still
+      // count: only the own attempt is given back.
       await clearCounter(svc.db, pair.key);
-      await releaseAttempt(svc.db, name.key);
+      await releaseAttempt(svc.db, address.key);
+      if (countedOnName) await releaseAttempt(svc.db, name.key);
+      await rememberAddress(svc.db, row.seq, req.ip, now, svc.sessionMaxAgeMs);
       const token = await createSession(svc.db, row.seq, now, {
         maxAgeMs: svc.sessionMaxAgeMs,
         maxPerUser: svc.sessionMaxPerUser,

@@ -4,7 +4,8 @@ import type { LoginLimit } from '../auth/limits.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import type { FormFields } from '../http/form.ts';
-import type { NoteListCache, PreparedReply } from './noteLists.ts';
+import type { PreparedReply } from './listReply.ts';
+import type { NoteListCache } from './noteLists.ts';
 
 /** What every action can reach: the database, the clock and the settings that shape replies. */
 export type ServiceContext = {
@@ -15,7 +16,8 @@ export type ServiceContext = {
   secureCookie: boolean;
   loginLimit: LoginLimit;
   registerMaxPerHour: number;
-  packagesDir: string;
+  /** Whether anyone may register, or accounts are made by the operator only. */
+  registration: 'open' | 'closed';
   noteLists: NoteListCache;
 };
 

@@ -2,8 +2,7 @@ import { formatDate } from '../clock.ts';
 import { newId } from '../ids.ts';
 import type { ActionTable } from './context.ts';
 import { idField, nameField } from './fields.ts';
-import { listBody } from './listReply.ts';
-import { PreparedReply } from './noteLists.ts';
+import { listBody, PreparedReply } from './listReply.ts';
 import { ownedProject } from './owned.ts';
 import { deleteAction, updateAction } from './recordActions.ts';
 

@@ -1,27 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { Encoding } from '../http/compression.ts';
-import type { Keeper } from './listReply.ts';
+import { PreparedReply, type CompressedCopies, type Keeper } from './listReply.ts';
 
 type Compressed = Exclude<Encoding, 'identity'>;
-
-/** Where the compressed copies of one reply are found and kept. */
-export type CompressedCopies = {
-  /** Largest copy worth keeping. */
-  keepBytes: number;
-  get(encoding: Compressed): Buffer | undefined;
-  keep(encoding: Compressed, body: Buffer): void;
-};
-
-/**
- * A reply body made ahead, or streamed as it is made, sent as it is; with the place of its
- * compressed copies when it is one that is kept.
- */
-export class PreparedReply {
-  constructor(
-    readonly body: Buffer | Readable,
-    readonly copies?: CompressedCopies,
-  ) {}
-}
 
 type Entry = { rev: number; body: Buffer; compressed: Map<Compressed, Buffer>; bytes: number };
 

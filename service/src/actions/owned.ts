@@ -37,27 +37,35 @@ export function owned<T extends OwnedTable>(db: Db, table: T, user: number) {
   };
 }
 
+/** The user's project of `id` with the revision of its note list. */
 export async function ownedProject(
   db: Db,
   user: number,
   id: string,
 ): Promise<{ seq: number; notes_rev: number }> {
-  const row = await owned(db, 'projects', user)
-    .select(id)
-    .select(['seq', 'notes_rev'])
+  const row = await db
+    .selectFrom('projects')
+    .innerJoin('project_revisions', 'project_revisions.project_seq', 'projects.seq')
+    .select(['projects.seq', 'project_revisions.notes_rev'])
+    .where('projects.owner_seq', '=', user)
+    .where('projects.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new Refused('unknown id');
   return row;
 }
 
+/** The user's folder of `id` with the revision of its note list. */
 export async function ownedFolder(
   db: Db,
   user: number,
   id: string,
 ): Promise<{ seq: number; project_seq: number; notes_rev: number }> {
-  const row = await owned(db, 'folders', user)
-    .select(id)
-    .select(['seq', 'project_seq', 'notes_rev'])
+  const row = await db
+    .selectFrom('folders')
+    .innerJoin('folder_revisions', 'folder_revisions.folder_seq', 'folders.seq')
+    .select(['folders.seq', 'folders.project_seq', 'folder_revisions.notes_rev'])
+    .where('folders.owner_seq', '=', user)
+    .where('folders.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new Refused('unknown id');
   return row;

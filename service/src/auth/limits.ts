@@ -12,6 +12,8 @@ export type LoginLimit = {
   maxFailures: number;
   /** Failed sign-ins of one user name from all addresses together. */
   maxFailuresPerName: number;
+  /** Failed sign-ins from one address, whatever the names (password spraying). */
+  maxFailuresPerAddress: number;
   windowMs: number;
 };
 
@@ -80,16 +82,29 @@ export async function sweepCounters(db: Db, now: number): Promise<void> {
 
 // Keys are JSON, so that no user name can pose as another name or address.
 
-/** One user name from one address: an attacker elsewhere cannot lock its owner out. */
-export function loginCounters(limit: LoginLimit, user: string, address: string): Counter[] {
-  return [
-    {
+export type LoginCounters = {
+  /** One user name from one address: an attacker elsewhere cannot lock its owner out. */
+  pair: Counter;
+  /** One user name from everywhere: guesses spread over many addresses still stop. */
+  name: Counter;
+  /** One address across every name: one client cannot try a password on each name. */
+  address: Counter;
+};
+
+export function loginCounters(limit: LoginLimit, user: string, address: string): LoginCounters {
+  return {
+    pair: {
       key: `login:${JSON.stringify([user, address])}`,
       max: limit.maxFailures,
       windowMs: limit.windowMs,
     },
-    { key: nameKey(user), max: limit.maxFailuresPerName, windowMs: limit.windowMs },
-  ];
+    name: { key: nameKey(user), max: limit.maxFailuresPerName, windowMs: limit.windowMs },
+    address: {
+      key: `login-address:${JSON.stringify(address)}`,
+      max: limit.maxFailuresPerAddress,
+      windowMs: limit.windowMs,
+    },
+  };
 }
 
 export function nameKey(user: string): string {

@@ -3,18 +3,12 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migrate, type DialectName } from './migrations.ts';
+import { dialectOf, isPostgresUrl } from './location.ts';
+import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
 import { RetryingSqliteDialect } from './sqliteRetry.ts';
 
-/** A database URL (`postgres://…`) names a PostgreSQL database; anything else, a SQLite file. */
-export function isPostgresUrl(location: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(location);
-}
-
-export function dialectOf(location: string): DialectName {
-  return isPostgresUrl(location) ? 'postgres' : 'sqlite';
-}
+export { dialectOf, isPostgresUrl } from './location.ts';
 
 /** The database cannot be opened for writing; the message is one line for the operator. */
 export class DatabaseUnusable extends Error {}
@@ -38,10 +32,14 @@ function assertWritable(sqlite: SQLite.Database, file: string): void {
 
 /**
  * Opens the database at `location` and brings the schema up to date. Nothing outside this
- * module knows which dialect is in use.
+ * module knows which dialect is in use. The service creates a missing SQLite file; the
+ * operator's commands open existing ones only (`create: false`), so that a mistyped path is
+ * an error instead of an empty database.
  */
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+  const db = isPostgresUrl(location)
+    ? openPostgres(location, options)
+    : openSqlite(location, options.create ?? true);
   try {
     await migrate(db as unknown as Kysely<unknown>, dialectOf(location));
   } catch (error) {
@@ -62,11 +60,14 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
  * The file (and its folder) is created if missing and switched to WAL, so that a running
  * service, its other workers and the command-line tools can share it.
  */
-function openSqlite(file: string): Db {
+function openSqlite(file: string, create: boolean): Db {
+  if (!create && file !== ':memory:' && !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new DatabaseUnusable(`no database at ${file}`);
+  }
   let sqlite: SQLite.Database;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    sqlite = new SQLite(file);
+    sqlite = new SQLite(file, { fileMustExist: !create });
     sqlite.pragma('journal_mode = WAL');
   } catch (error) {
     throw new DatabaseUnusable(
@@ -106,6 +107,8 @@ export interface PoolMonitor {
 }
 
 export type DatabaseOptions = {
+  /** Whether a missing SQLite file is made (the service) or an error (the operator's commands). */
+  create?: boolean;
   /** PostgreSQL connections this process may hold at once. */
   poolSize?: number;
   monitor?: PoolMonitor;

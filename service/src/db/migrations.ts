@@ -202,6 +202,134 @@ const sessionStarts: Migration = {
   },
 };
 
+/**
+ * Published packages live in the database, in pieces, so that every process of the service,
+ * on every machine, serves what was published from anywhere (a folder was one machine's).
+ */
+function packageChunks(dialect: DialectName): Migration {
+  const seqType =
+    dialect === 'postgres'
+      ? sql`integer generated always as identity primary key`
+      : sql`integer primary key autoincrement`;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('package_chunks')
+        .addColumn('seq', seqType)
+        .addColumn('version_seq', 'integer', (c) =>
+          c.notNull().references('versions.seq').onDelete('cascade'),
+        )
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addUniqueConstraint('package_chunks_piece', ['version_seq', 'n'])
+        .execute();
+    },
+  };
+}
+
+/** The addresses of each user's recent sign-ins, which a lockout of the name lets through. */
+const knownAddresses: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('known_addresses')
+      .addColumn('user_seq', 'integer', (c) =>
+        c.notNull().references('users.seq').onDelete('cascade'),
+      )
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('last_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_addresses_key', ['user_seq', 'address'])
+      .execute();
+    await db.schema
+      .createIndex('known_addresses_expires')
+      .on('known_addresses')
+      .column('expires_at')
+      .execute();
+  },
+};
+
+/**
+ * The revisions move out of the project and folder rows into rows of their own. Every note
+ * written moved its container's revision, so the project's row was rewritten on each write
+ * into it: on PostgreSQL a new row version each time, with the row lock that every note
+ * insert's key check (a share lock on the project) then had to combine with. GetProjects reads
+ * exactly those rows. Now only the revision rows change with the notes; a project's own row
+ * changes only when the project does.
+ */
+function listRevisions(dialect: DialectName): Migration {
+  const bump = (row: 'NEW' | 'OLD') => [
+    `UPDATE project_revisions SET notes_rev = notes_rev + 1 ` +
+      `WHERE project_seq = ${row}.project_seq AND ${row}.folder_seq IS NULL`,
+    `UPDATE folder_revisions SET notes_rev = notes_rev + 1 WHERE folder_seq = ${row}.folder_seq`,
+  ];
+  const containers = [
+    ['projects', 'project_revisions', 'project_seq'],
+    ['folders', 'folder_revisions', 'folder_seq'],
+  ] as const;
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [table, revisions, key] of containers) {
+        await db.schema
+          .createTable(revisions)
+          .addColumn(key, 'integer', (c) =>
+            c.primaryKey().references(`${table}.seq`).onDelete('cascade'),
+          )
+          .addColumn('notes_rev', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`INSERT INTO ${sql.table(revisions)} (${sql.ref(key)}, notes_rev)
+          SELECT seq, notes_rev FROM ${sql.table(table)}`.execute(db);
+      }
+      if (dialect === 'sqlite') {
+        for (const name of ['notes_rev_insert', 'notes_rev_update', 'notes_rev_delete']) {
+          await sql`DROP TRIGGER ${sql.raw(name)}`.execute(db);
+        }
+        const triggers: [string, string, ('NEW' | 'OLD')[]][] = [
+          ['notes_rev_insert', 'INSERT', ['NEW']],
+          ['notes_rev_update', 'UPDATE', ['OLD', 'NEW']],
+          ['notes_rev_delete', 'DELETE', ['OLD']],
+        ];
+        for (const [name, event, rows] of triggers) {
+          const body = rows.flatMap(bump).map((statement) => sql`${sql.raw(statement)};`);
+          await sql`CREATE TRIGGER ${sql.raw(name)} AFTER ${sql.raw(event)} ON notes
+            BEGIN ${sql.join(body, sql` `)} END`.execute(db);
+        }
+        for (const [table, revisions, key] of containers) {
+          await sql`CREATE TRIGGER ${sql.raw(`${revisions}_start`)} AFTER INSERT ON ${sql.table(table)}
+            BEGIN INSERT INTO ${sql.table(revisions)} (${sql.ref(key)}) VALUES (NEW.seq); END`.execute(
+            db,
+          );
+        }
+      } else {
+        const body = (row: 'NEW' | 'OLD') =>
+          sql.raw(
+            bump(row)
+              .map((s) => `${s};`)
+              .join(' '),
+          );
+        await sql`CREATE OR REPLACE FUNCTION notes_rev() RETURNS trigger AS $$
+          BEGIN
+            IF TG_OP <> 'INSERT' THEN ${body('OLD')} END IF;
+            IF TG_OP <> 'DELETE' THEN ${body('NEW')} END IF;
+            RETURN NULL;
+          END $$ LANGUAGE plpgsql`.execute(db);
+        for (const [table, revisions, key] of containers) {
+          const fn = sql.raw(`${revisions}_start`);
+          await sql`CREATE FUNCTION ${fn}() RETURNS trigger AS $$
+            BEGIN
+              INSERT INTO ${sql.table(revisions)} (${sql.ref(key)}) VALUES (NEW.seq);
+              RETURN NULL;
+            END $$ LANGUAGE plpgsql`.execute(db);
+          await sql`CREATE TRIGGER ${fn} AFTER INSERT ON ${sql.table(table)}
+            FOR EACH ROW EXECUTE FUNCTION ${fn}()`.execute(db);
+        }
+      }
+      for (const [table] of containers) {
+        await db.schema.alterTable(table).dropColumn('notes_rev').execute();
+      }
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -211,6 +339,9 @@ class StaticProvider implements MigrationProvider {
       '0002_note_revisions': noteRevisions(this.dialect),
       '0003_attempt_counters': attemptCounters,
       '0004_session_starts': sessionStarts,
+      '0005_package_chunks': packageChunks(this.dialect),
+      '0006_known_addresses': knownAddresses,
+      '0007_list_revisions': listRevisions(this.dialect),
     };
   }
 }

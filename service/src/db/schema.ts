@@ -26,14 +26,25 @@ export type AttemptCountersTable = {
   expires_at: number;
 };
 
+/** An address a user signed in from, kept for a while (see auth/knownAddresses.ts). */
+export type KnownAddressesTable = {
+  user_seq: number;
+  address: string;
+  last_at: number;
+  expires_at: number;
+};
+
 export type ProjectsTable = {
   seq: Generated<number>;
   id: string;
   owner_seq: number;
   name: string;
   date: string;
-  notes_rev: Generated<number>;
 };
+
+/** How often the notes listed in a project (or a folder) changed; see migrations.ts. */
+export type ProjectRevisionsTable = { project_seq: number; notes_rev: Generated<number> };
+export type FolderRevisionsTable = { folder_seq: number; notes_rev: Generated<number> };
 
 export type FoldersTable = {
   seq: Generated<number>;
@@ -42,7 +53,6 @@ export type FoldersTable = {
   project_seq: number;
   name: string;
   date: string;
-  notes_rev: Generated<number>;
 };
 
 export type NotesTable = {
@@ -67,14 +77,26 @@ export type VersionsTable = {
   size: number;
 };
 
+export type PackageChunksTable = {
+  seq: Generated<number>;
+  version_seq: number;
+  /** The piece's place in the package, from 0. */
+  n: number;
+  data: Uint8Array;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
   attempt_counters: AttemptCountersTable;
+  known_addresses: KnownAddressesTable;
   projects: ProjectsTable;
   folders: FoldersTable;
+  project_revisions: ProjectRevisionsTable;
+  folder_revisions: FolderRevisionsTable;
   notes: NotesTable;
   versions: VersionsTable;
+  package_chunks: PackageChunksTable;
 };
 
 export type Db = Kysely<Database>;

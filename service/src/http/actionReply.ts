@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CompressedCopies } from '../actions/noteLists.ts';
+import type { CompressedCopies } from '../actions/listReply.ts';
 import {
   compressBody,
   compressStream,

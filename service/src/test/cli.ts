@@ -1,13 +1,27 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+// tsx's loader by its own address, so that a command started in any folder finds it.
+const tsxLoader = createRequire(import.meta.url).resolve('tsx');
+
+/** Node's arguments that run the service's command line from its sources. */
+export function serviceArgv(args: string[]): string[] {
+  return [
+    '--import',
+    pathToFileURL(tsxLoader).href,
+    path.join(serviceDir, 'src', 'main.ts'),
+    ...args,
+  ];
+}
+
 /** The service's command line in a process of its own (node itself, so its pid is ours). */
 export function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+  return spawn(process.execPath, serviceArgv(args), {
     cwd: serviceDir,
     env: { ...process.env, INIT_CWD: '', NOTES_LOG_LEVEL: 'info', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -40,7 +54,11 @@ export type RunningCli = {
 };
 
 /** Starts the service and waits for its ready line. */
-export async function startCli(args: string[], env: NodeJS.ProcessEnv): Promise<RunningCli> {
+export async function startCli(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  scheme: 'http' | 'https' = 'http',
+): Promise<RunningCli> {
   const child = spawnCli(['--port', '0', ...args], env);
   child.stdin.end();
   let stdout = '';
@@ -50,7 +68,9 @@ export async function startCli(args: string[], env: NodeJS.ProcessEnv): Promise<
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       stdout += d;
-      const match = /^notes service listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+      const match = new RegExp(
+        `^notes service listening on (${scheme}://127\\.0\\.0\\.1:\\d+)\n`,
+      ).exec(stdout);
       if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`service exited ${code}: ${stderr}`)));

@@ -1,44 +1,43 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findNote } from '../actions/notes.ts';
 import type { ServiceContext } from '../actions/context.ts';
 import { SESSION_COOKIE, sessionUser } from '../auth/sessions.ts';
 import { okBody, refusedBody } from '../http/envelope.ts';
 import { isId } from '../ids.ts';
+import { bundlePages, pageFiles, type Pages } from '../../web/pages.mjs';
 import { registerSignOut } from './signOut.ts';
 
-const webDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../web');
+// Set by the build (build.mjs): the bundled pages lie in web/ beside the built service.
+declare const NOTES_PREBUILT_PAGES: boolean | undefined;
 
-type Assets = { html: string; css: string; js: string };
+let loaded: Promise<Pages> | null = null;
 
-let built: Promise<Assets> | null = null;
-
-/** The pages are bundled in memory once per process, so a fresh clone needs no build step. */
-function assets(): Promise<Assets> {
-  built ??= (async () => {
-    const [html, css, bundle] = await Promise.all([
-      fs.readFile(path.join(webDir, 'index.html'), 'utf8'),
-      fs.readFile(path.join(webDir, 'app.css'), 'utf8'),
-      build({
-        entryPoints: [path.join(webDir, 'main.ts')],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        // Phone web views lag behind desktop browsers.
-        target: ['es2019', 'safari12'],
-        minify: true,
-        logLevel: 'silent',
-      }),
-    ]);
-    return { html, css, js: bundle.outputFiles[0].text };
-  })();
-  built.catch(() => {
-    built = null;
+/**
+ * The pages, read once per process: from the build's folder in the built service, else
+ * bundled in memory from their sources (a development checkout has esbuild; a production
+ * install runs the built service and never loads it).
+ */
+function assets(): Promise<Pages> {
+  loaded ??=
+    typeof NOTES_PREBUILT_PAGES !== 'undefined' && NOTES_PREBUILT_PAGES
+      ? readBuiltPages(path.join(path.dirname(fileURLToPath(import.meta.url)), 'web'))
+      : import('esbuild').then((esbuild) => bundlePages(esbuild));
+  loaded.catch(() => {
+    loaded = null;
   });
-  return built;
+  return loaded;
+}
+
+async function readBuiltPages(dir: string): Promise<Pages> {
+  const [html, css, js] = await Promise.all(
+    [pageFiles.html, pageFiles.css, pageFiles.js].map((name) =>
+      fs.readFile(path.join(dir, name), 'utf8'),
+    ),
+  );
+  return { html, css, js };
 }
 
 function pageHeaders(reply: FastifyReply, frameAncestors: string): void {
