@@ -7,7 +7,6 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { cachingStatements } from './statementCache.ts';
 
 // Several processes share one SQLite file (workers, the command-line tools), and SQLite lets
 // one writer in at a time. Its own busy handler waits by sleeping the whole thread, which in
@@ -57,7 +56,7 @@ class RetryingConnection implements DatabaseConnection {
 
 class RetryingDriver extends SqliteDriver {
   constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: cachingStatements(sqlite) });
+    super({ database: sqlite });
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
