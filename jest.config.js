@@ -12,7 +12,9 @@ const project = {
 module.exports = {
   globalSetup: '<rootDir>/app/test/globalSetup.mjs',
   globalTeardown: '<rootDir>/app/test/globalTeardown.mjs',
-  testTimeout: 30000,
+  // A ceiling only, like the async utilities' one in app/test/afterEnv.ts: a test ends as soon as
+  // it is done, but on a busy machine the service that all workers share answers slowly.
+  testTimeout: 90000,
   // Every test runs once per phone platform, so Android-only branches (hardware back, the
   // transport) are exercised as well as the iOS ones.
   projects: [

@@ -9,7 +9,8 @@ import {
   newAccount,
   type Account,
 } from '../test/fixtures';
-import { notices } from '../test/overlay';
+import { watchAppRequests } from '../test/appRequests';
+import { notices, postedNotices } from '../test/overlay';
 import { goBack, open, press, renderRoutes, topRoute } from '../test/render';
 import { pageLoads } from '../test/webPage';
 
@@ -17,6 +18,8 @@ import { pageLoads } from '../test/webPage';
 jest.mock('../Index', () => ({ Index: () => null }));
 
 type FolderArgs = Awaited<ReturnType<typeof folderArguments>>;
+
+const requests = watchAppRequests();
 
 async function openFolder(bodies: string[] = []) {
   const account = await newAccount();
@@ -36,8 +39,8 @@ function field(label: string) {
   return inputs[0];
 }
 const typeInto = (label: string, text: string) => fireEvent.changeText(field(label), text);
-/** The screen's first load runs half a second after it opened. */
-const firstLoadDone = () => new Promise((resolve) => setTimeout(resolve, 700));
+/** The screen's first load, which runs half a second after it opened, has had its reply. */
+const firstLoadDone = () => requests.answered('GetFolderNote');
 const stored = (account: Account, args: FolderArgs) => folderNotes(account, args.Folder.id);
 
 async function openRowMenu(note: NoteRecord, entry: '修改文件名' | '删除此文件') {
@@ -47,9 +50,13 @@ async function openRowMenu(note: NoteRecord, entry: '修改文件名' | '删除�
 
 describe('the folder screen', () => {
   it('shows "无文件" for half a second, then the notes with their dates', async () => {
+    // Until the test lets the list's reply through, the screen stays as it was before it.
+    requests.hold('GetFolderNote');
     const opened = Date.now();
     const { notes } = await openFolder(['a', 'b']);
     expect(screen.getByText('无文件')).toBeTruthy();
+    await requests.sending('GetFolderNote');
+    requests.release();
     await screen.findByText(notes[0].name);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(500);
     expect(screen.queryByText('无文件')).toBeNull();
@@ -63,7 +70,7 @@ describe('the folder screen', () => {
     await callService('DeleteFloder', { id: String(args.Folder.id) }, account.cookie);
     await renderRoutes();
     open('FolderView', args);
-    await waitFor(() => expect(notices()).toEqual(['数据请求失败']));
+    await waitFor(() => expect(postedNotices()).toEqual(['数据请求失败']));
     expect(screen.getByText('无文件')).toBeTruthy();
   });
 
@@ -79,11 +86,14 @@ describe('the folder screen', () => {
     expect(await stored(account, args)).toEqual([]);
 
     typeInto('新建文件名', ' spaced name ');
+    requests.hold('GetFolderNote');
     press('新建');
-    await waitFor(() => expect(notices()).toContain('新建成功'));
+    await waitFor(() => expect(postedNotices()).toContain('新建成功'));
     expect(() => field('新建文件名')).toThrow('0 fields');
-    // The list follows half a second after the notice.
+    // The list follows half a second after the notice (its reply held here until seen).
     expect(screen.getByText('无文件')).toBeTruthy();
+    await requests.sending('GetFolderNote', 2);
+    requests.release();
     await screen.findByText(' spaced name ');
     expect((await stored(account, args)).map((n) => n.name)).toEqual([' spaced name ']);
 
@@ -98,7 +108,7 @@ describe('the folder screen', () => {
     press('添加');
     typeInto('新建文件名', 'orphan');
     press('新建');
-    await waitFor(() => expect(notices()).toEqual(['新建失败']));
+    await waitFor(() => expect(postedNotices()).toEqual(['新建失败']));
     expect(field('新建文件名').props.value).toBe('orphan');
   });
 
@@ -109,7 +119,7 @@ describe('the folder screen', () => {
     expect(field('修改文件名').props.value).toBe(notes[0].name);
     typeInto('修改文件名', 'renamed');
     press('修改');
-    await waitFor(() => expect(notices()).toContain('修改成功'));
+    await waitFor(() => expect(postedNotices()).toContain('修改成功'));
     expect(() => field('修改文件名')).toThrow('0 fields');
     await screen.findByText('renamed');
     expect(await stored(account, args)).toMatchObject([{ name: 'renamed', content: 'body one' }]);
@@ -126,7 +136,7 @@ describe('the folder screen', () => {
     await waitFor(() => expect(screen.getByLabelText('文件内容').props.value).toBe('loaded body'));
     typeInto('文件内容', 'saved body');
     press('保存');
-    await waitFor(() => expect(notices()).toContain('保存成功'));
+    await waitFor(() => expect(postedNotices()).toContain('保存成功'));
     // Meanwhile another note appears on the service; coming back does not reload the list.
     const other = await addFolderNote(account, args.Folder, 'other');
     goBack();
@@ -138,7 +148,7 @@ describe('the folder screen', () => {
 
     await openRowMenu(notes[0], '修改文件名');
     press('修改');
-    await waitFor(() => expect(notices()).toContain('修改成功'));
+    await waitFor(() => expect(postedNotices()).toContain('修改成功'));
     const body = (await stored(account, args)).find((n) => n.id === notes[0].id)?.content;
     expect(body).toBe('saved body');
   });
@@ -155,7 +165,7 @@ describe('the folder screen', () => {
 
     await openRowMenu(notes[0], '删除此文件');
     press('确定');
-    await waitFor(() => expect(notices()).toContain('删除成功'));
+    await waitFor(() => expect(postedNotices()).toContain('删除成功'));
     expect(screen.queryByText('操作警告')).toBeNull();
     await screen.findByText('无文件');
     expect(await stored(account, args)).toEqual([]);

@@ -59,7 +59,7 @@ describe('the project list', () => {
       await screen.findByRole('header', { name: '新建项目' });
       fireEvent.changeText(screen.getByLabelText('新建项目名'), name);
       fireEvent.press(screen.getByRole('button', { name: '创建新项目' }));
-      await screen.findByRole('button', { name }, { timeout: 5000 });
+      await screen.findByRole('button', { name });
       expect(screen.getByRole('button', { name: 'unseen' })).toBeTruthy();
       expect(notices()).toContain('创建成功');
     },
@@ -99,7 +99,7 @@ describe('the project list', () => {
 
     view.unmount();
     renderApp();
-    await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+    await screen.findByRole('header', { name: '登录' });
     await waitFor(() => expect(screen.queryByRole('header', { name: 'Home' })).toBeNull());
   });
 

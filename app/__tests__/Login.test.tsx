@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { callService, newAccount, secureItems, uniqueName } from '../test/fixtures';
+import { callService, newAccount, nextTurn, secureItems, uniqueName } from '../test/fixtures';
+import { watchAppRequests } from '../test/appRequests';
 import { notices } from '../test/overlay';
 import { renderApp } from '../test/render';
 
@@ -88,7 +89,7 @@ describe('the sign-in screen', () => {
     await callService('AddProjects', { name: '旧项目' }, stored!.split(';')[0]);
     screen.unmount();
     renderApp();
-    await screen.findByRole('header', { name: 'Home' }, { timeout: 3000 });
+    await screen.findByRole('header', { name: 'Home' });
     await screen.findByRole('button', { name: '旧项目' });
   });
 
@@ -106,6 +107,7 @@ describe('the sign-in screen', () => {
 });
 
 describe('the start-up screen', () => {
+  const requests = watchAppRequests();
   it.each([
     ['no stored session', '登录', undefined],
     ['an unreadable stored text', '登录', '   '],
@@ -113,10 +115,14 @@ describe('the start-up screen', () => {
   ])('with %s leads to the screen titled %s after about a second', async (_name, title, stored) => {
     secureItems().clear();
     if (stored !== undefined) secureItems().set('LoginCookie.txt', stored);
+    // Home asks for its list without a live session, and the refusal leads on to the sign-in
+    // screen; held back, it leaves Home standing for the test to see what the start chose.
+    requests.hold('GetProjects');
     const started = Date.now();
+    await nextTurn();
     renderApp();
     expect(screen.getByText('检测登录状态中......')).toBeTruthy();
-    await screen.findByRole('header', { name: title }, { timeout: 3000 });
+    await screen.findByRole('header', { name: title });
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
   });
 });

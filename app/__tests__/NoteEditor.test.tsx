@@ -5,6 +5,7 @@ import {
   folderNoteArguments,
   folderNotes,
   newAccount,
+  nextTurn,
   projectNoteArguments,
   projectNotes,
   type Account,
@@ -47,14 +48,15 @@ async function openEditor(variant: (typeof variants)[number], content: string) {
   const account = await newAccount();
   const { args, record, stored } = await variant.make(account, content);
   await renderRoutes();
+  const openedAt = Date.now();
+  await nextTurn();
   open(variant.route, args as never);
-  return { account, record, stored };
+  return { account, record, stored, openedAt };
 }
 
 describe.each(variants)('the editor $route', (variant) => {
   it('shows the indicator for half a second, then the note in the field', async () => {
-    const { record } = await openEditor(variant, 'first line\nsecond line');
-    const opened = Date.now();
+    const { record, openedAt: opened } = await openEditor(variant, 'first line\nsecond line');
     expect(screen.getByRole('header', { name: `编辑：${record.name}` })).toBeTruthy();
     expect(loading()).toBe(true);
     expect(field().props.value).toBe('');

@@ -76,10 +76,8 @@ describe('the project screen after its rename or deletion', () => {
     press('删除此项目');
     systemBack();
     await screen.findByRole('header', { name: 'Home' });
-    await waitFor(() => expect(notices()).toContain('删除成功'), { timeout: 3000 });
-    await waitFor(() => expect(screen.queryByRole('button', { name: fx.projectName })).toBeNull(), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(notices()).toContain('删除成功'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: fx.projectName })).toBeNull());
     expect(await serviceList(fx.account, 'GetProjects')).toEqual([]);
   });
 });

@@ -5,12 +5,14 @@ import {
   callService,
   makeProject,
   newAccount,
+  nextTurn,
   serviceList,
-  sleep,
   type Account,
 } from '../test/fixtures';
-import { notices } from '../test/overlay';
+import { watchAppRequests } from '../test/appRequests';
+import { postedNotices } from '../test/overlay';
 import { renderSignedIn, tapOutside } from '../test/render';
+import { overlayStore } from '../overlay/overlayStore';
 
 // The native web view has no place in these screens' tests.
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));
@@ -42,11 +44,24 @@ const kinds = {
 } as const;
 const bothKinds = [['note'], ['folder']] as const;
 
-type Fixture = { account: Account; projectId: string; projectName: string };
+const requests = watchAppRequests();
 
-/** A project with the given notes and folders, opened on its project screen. */
+type Fixture = {
+  account: Account;
+  projectId: string;
+  projectName: string;
+  /** Just before the tap that opened the screen, on the monotonic clock. */
+  openedAt: number;
+};
+
+/**
+ * A project with the given notes and folders, opened on its project screen once the screen's
+ * first load is in, so that a test's own actions never race it; with `firstLoad: 'running'`,
+ * as soon as the screen stands.
+ */
 async function openProject(
-  content: { notes?: string[]; folders?: string[] } = {},
+  content: { notes?: string[]; folders?: string[]; bodies?: Record<string, string> } = {},
+  firstLoad: 'done' | 'running' = 'done',
 ): Promise<Fixture> {
   const account = await newAccount();
   const projectName = `project ${account.user}`;
@@ -55,13 +70,24 @@ async function openProject(
   for (const name of content.notes ?? []) {
     await callService('AddProjectsNote', { name, id: projectId }, account.cookie);
   }
+  for (const [name, body] of Object.entries(content.bodies ?? {})) {
+    const notes = await serviceList<NoteRecord>(account, 'GetProjectsNote', { id: projectId });
+    const note = notes.find((n) => n.name === name)!;
+    const fields = { name, id: String(note.id), content: body };
+    await callService('UpdateProjectsNote', fields, account.cookie);
+  }
   for (const name of content.folders ?? []) {
     await callService('AddFloder', { name, id: projectId }, account.cookie);
   }
   await renderSignedIn(account);
-  fireEvent.press(await screen.findByRole('button', { name: projectName }));
+  const opener = await screen.findByRole('button', { name: projectName });
+  const openedAt = performance.now();
+  // The screen's timers then start from a clock reading no earlier than `openedAt`.
+  await nextTurn();
+  fireEvent.press(opener);
   await screen.findByRole('header', { name: projectName });
-  return { account, projectId, projectName };
+  if (firstLoad === 'done') await requests.answered('GetProjectsNote');
+  return { account, projectId, projectName, openedAt };
 }
 
 const items = <T,>(fx: Fixture, kind: Kind) =>
@@ -88,10 +114,15 @@ const tapOutsidePopup = (popup: string) => tapOutside(`${popup}-backdrop`);
 
 describe('the project screen', () => {
   it('shows "无文件" for half a second, then the notes with name and date', async () => {
-    const fx = await openProject({ notes: ['alpha', 'beta'] });
+    // Until the test lets the list's reply through, the screen stays as it was before it.
+    requests.hold('GetProjectsNote');
+    const fx = await openProject({ notes: ['alpha', 'beta'] }, 'running');
     expect(screen.getByText('无文件')).toBeTruthy();
-    await sleep(350);
+    const load = await requests.sending('GetProjectsNote');
+    // Timer and clock round their milliseconds apart by under one.
+    expect(load.sentAt - fx.openedAt).toBeGreaterThanOrEqual(499);
     expect(screen.getByText('无文件')).toBeTruthy();
+    requests.release();
     await screen.findByRole('button', { name: 'beta' });
     const [alpha] = await items<NoteRecord>(fx, 'note');
     expect(screen.getAllByText(alpha.date)).toHaveLength(2);
@@ -116,11 +147,11 @@ describe('the project screen', () => {
 
   it('an empty project shows both empty texts', async () => {
     await openProject();
-    await sleep(700);
     expect(screen.getByText('无文件')).toBeTruthy();
     await showTab('folder');
     await waitFor(() => expect(screen.getByText('无文件夹')).toBeTruthy());
-    expect(notices()).toEqual([]);
+    await requests.answered('GetFloder');
+    expect(postedNotices()).toEqual([]);
   });
 
   it('a refused load shows "请求失败" and leaves the list as it was', async () => {
@@ -128,7 +159,7 @@ describe('the project screen', () => {
     await screen.findByRole('button', { name: 'alpha' });
     await callService('DeleteProjects', { id: fx.projectId }, fx.account.cookie);
     await showTab('note');
-    await waitFor(() => expect(notices()).toEqual(['请求失败']));
+    await waitFor(() => expect(postedNotices()).toEqual(['请求失败']));
     expect(screen.getByRole('button', { name: 'alpha' })).toBeTruthy();
   });
 });
@@ -143,7 +174,7 @@ describe('creating on the project screen', () => {
       fireEvent.press(screen.getByRole('button', { name: '添加' }));
       type(k.createLabel, ' new one ');
       fireEvent.press(screen.getByRole('button', { name: '新建' }));
-      await waitFor(() => expect(notices()).toEqual(['新建成功']));
+      await waitFor(() => expect(postedNotices()).toEqual(['新建成功']));
       expect(screen.queryByTestId('name-dialog')).toBeNull();
       await screen.findByRole('button', { name: ' new one ' });
       expect((await items<NoteRecord>(fx, kind)).map((r) => r.name)).toEqual([' new one ']);
@@ -165,7 +196,7 @@ describe('creating on the project screen', () => {
     const tooLong = 'x'.repeat(300);
     type('新建文件夹名', tooLong);
     fireEvent.press(screen.getByRole('button', { name: '新建' }));
-    await waitFor(() => expect(notices()).toEqual(['新建失败']));
+    await waitFor(() => expect(postedNotices()).toEqual(['新建失败']));
     expect(screen.getByTestId('name-dialog')).toBeTruthy();
     expect(field('新建文件夹名').props.value).toBe(tooLong);
     await tapOutsidePopup('name-dialog');
@@ -196,7 +227,7 @@ describe('row actions', () => {
 
     type(k.renameLabel, ' renamed ');
     fireEvent.press(screen.getByRole('button', { name: '修改' }));
-    await waitFor(() => expect(notices()).toEqual(['修改成功']));
+    await waitFor(() => expect(postedNotices()).toEqual(['修改成功']));
     expect(screen.queryByTestId('name-dialog')).toBeNull();
     await screen.findByRole('button', { name: ' renamed ' });
     const names = (await items<FolderRecord>(fx, kind)).map((r) => r.name);
@@ -204,18 +235,12 @@ describe('row actions', () => {
   });
 
   it('renaming a note sends its body along unchanged', async () => {
-    const fx = await openProject({ notes: ['body'] });
-    const [note] = await items<NoteRecord>(fx, 'note');
-    await callService(
-      'UpdateProjectsNote',
-      { name: 'body', id: String(note.id), content: 'the text\nof the note' },
-      fx.account.cookie,
-    );
+    const fx = await openProject({ notes: ['body'], bodies: { body: 'the text\nof the note' } });
     await screen.findByRole('button', { name: 'body' });
     openRowMenu('body', '修改名字');
     type('修改文件名', 'body 2');
     fireEvent.press(screen.getByRole('button', { name: '修改' }));
-    await waitFor(() => expect(notices()).toEqual(['修改成功']));
+    await waitFor(() => expect(postedNotices()).toEqual(['修改成功']));
     const [renamed] = await items<NoteRecord>(fx, 'note');
     expect(renamed).toMatchObject({ name: 'body 2', content: 'the text\nof the note' });
   });
@@ -228,7 +253,7 @@ describe('row actions', () => {
     await callService('DeleteProjectsNote', { id: String(note.id) }, fx.account.cookie);
     type('修改文件名', 'too late');
     fireEvent.press(screen.getByRole('button', { name: '修改' }));
-    await waitFor(() => expect(notices()).toEqual(['修改失败']));
+    await waitFor(() => expect(postedNotices()).toEqual(['修改失败']));
     expect(field('修改文件名').props.value).toBe('too late');
   });
 
@@ -249,7 +274,7 @@ describe('row actions', () => {
 
       openRowMenu('drop', k.deleteEntry);
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      await waitFor(() => expect(notices()).toEqual(['删除成功']));
+      await waitFor(() => expect(postedNotices()).toEqual(['删除成功']));
       expect(screen.queryByText('操作警告')).toBeNull();
       await waitFor(() => expect(screen.queryByRole('button', { name: 'drop' })).toBeNull());
       expect((await items<NoteRecord>(fx, kind)).map((r) => r.name)).toEqual(['keep']);
@@ -259,7 +284,7 @@ describe('row actions', () => {
       await callService(k.remove, { id: String(kept.id) }, fx.account.cookie);
       openRowMenu('keep', k.deleteEntry);
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      await waitFor(() => expect(notices()).toContain('删除失败'));
+      await waitFor(() => expect(postedNotices()).toEqual(['删除成功', '删除失败']));
       expect(screen.getByText('操作警告')).toBeTruthy();
     },
   );
@@ -272,12 +297,24 @@ describe('the project settings', () => {
     fireEvent.press(screen.getByRole('button', { name: '修改项目名' }));
     expect(field('修改项目名').props.value).toBe(fx.projectName);
     type('修改项目名', 'renamed project');
+    // Whether the title stood at the moment the notice was shown: on a busy machine the half
+    // second may be over before the test next looks.
+    let atNotice: { title: boolean } | undefined;
+    const stopWatching = overlayStore.subscribe((state) => {
+      if (atNotice || !state.notices.some((n) => n.text === '修改成功')) return;
+      // The closing dialog is still drawn over it at that moment, hiding it from the reader.
+      const titles = screen
+        .queryAllByText(fx.projectName, { includeHiddenElements: true })
+        .filter((node) => node.props.accessibilityRole === 'header');
+      atNotice = { title: titles.length === 1 };
+    });
     fireEvent.press(screen.getByRole('button', { name: '修改' }));
-    await waitFor(() => expect(notices()).toEqual(['修改成功']));
+    await waitFor(() => expect(postedNotices()).toEqual(['修改成功']));
+    stopWatching();
     expect(screen.queryByTestId('name-dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: '删除此项目' })).toBeNull();
     // The screen stays for half a second, its title unchanged, then the list shows the name.
-    expect(screen.getByRole('header', { name: fx.projectName })).toBeTruthy();
+    expect(atNotice?.title).toBe(true);
     await screen.findByRole('button', { name: 'renamed project' });
     expect(screen.queryByRole('header', { name: fx.projectName })).toBeNull();
   });
@@ -288,7 +325,7 @@ describe('the project settings', () => {
     fireEvent.press(screen.getByRole('button', { name: '修改项目名' }));
     await callService('DeleteProjects', { id: fx.projectId }, fx.account.cookie);
     fireEvent.press(screen.getByRole('button', { name: '修改' }));
-    await waitFor(() => expect(notices()).toEqual(['修改失败']));
+    await waitFor(() => expect(postedNotices()).toEqual(['修改失败']));
     expect(screen.getByTestId('name-dialog')).toBeTruthy();
     expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
   });
@@ -299,7 +336,7 @@ describe('the project settings', () => {
     fireEvent.press(screen.getByRole('button', { name: '删除此项目' }));
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(screen.queryByText('操作警告')).toBeNull();
-    await waitFor(() => expect(notices()).toEqual(['删除成功']));
+    await waitFor(() => expect(postedNotices()).toEqual(['删除成功']));
     await screen.findByRole('header', { name: 'Home' });
     await waitFor(() => expect(screen.queryByRole('button', { name: fx.projectName })).toBeNull());
     expect(await serviceList(fx.account, 'GetProjects')).toEqual([]);

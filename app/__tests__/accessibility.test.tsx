@@ -39,7 +39,7 @@ async function openProjectWithNote(note: string) {
   await callService('AddProjectsNote', { name: note, id: String(project.id) }, account.cookie);
   await renderSignedIn(account);
   fireEvent.press(await screen.findByRole('button', { name: project.name }));
-  await screen.findByRole('button', { name: note }, { timeout: 3000 });
+  await screen.findByRole('button', { name: note });
   return project;
 }
 
@@ -121,7 +121,7 @@ describe('the keyboard', () => {
     fireEvent.changeText(field('用户名'), account.user);
     fireEvent.changeText(field('密码'), account.password);
     fireEvent(field('密码'), 'submitEditing');
-    await screen.findByRole('header', { name: 'Home' }, { timeout: 5000 });
+    await screen.findByRole('header', { name: 'Home' });
   });
 
   it('creates a note from the name dialog with Enter', async () => {
@@ -129,7 +129,7 @@ describe('the keyboard', () => {
     fireEvent.press(screen.getByRole('button', { name: '添加' }));
     fireEvent.changeText(field('新建文件名'), 'entered');
     fireEvent(field('新建文件名'), 'submitEditing');
-    await screen.findByRole('button', { name: 'entered' }, { timeout: 3000 });
+    await screen.findByRole('button', { name: 'entered' });
   });
 
   it('registers from the last field with Enter', async () => {
@@ -141,7 +141,7 @@ describe('the keyboard', () => {
     fireEvent.changeText(field('邮箱'), `${user}@example.com`);
     fireEvent.changeText(field('密码'), 'pass-word-1');
     fireEvent(field('密码'), 'submitEditing');
-    await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+    await screen.findByRole('header', { name: '登录' });
     expect((await callService('Login', { user, password: 'pass-word-1' })).reply.state).not.toBe(
       'err',
     );

@@ -42,7 +42,7 @@ const cases: Case[] = [
       const account = await newAccount();
       secureItems().clear();
       renderApp();
-      await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+      await screen.findByRole('header', { name: '登录' });
       type('用户名', account.user);
       type('密码', account.password);
     },
@@ -54,7 +54,7 @@ const cases: Case[] = [
     async setUp() {
       secureItems().clear();
       renderApp();
-      await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+      await screen.findByRole('header', { name: '登录' });
       press('去注册');
       const user = uniqueName();
       type('用户名', user);

@@ -25,7 +25,7 @@ describe('the fields stop at the service limits', () => {
   it('on the sign-in and registration forms', async () => {
     secureItems().clear();
     renderApp();
-    await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+    await screen.findByRole('header', { name: '登录' });
     // Both forms are built: the sign-in form's field first, then the registration form's.
     expect(limits('用户名')).toEqual([MAX_USER_LENGTH, MAX_USER_LENGTH]);
     expect(limits('密码')).toEqual([MAX_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH]);

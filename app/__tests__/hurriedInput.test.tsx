@@ -42,7 +42,7 @@ describe('the new-project screen between "创建成功" and its closing', () => 
       if (i > 0) await sleep(250);
       hurry();
     }
-    await waitFor(() => expect(topRoute()).toBe('Index'), { timeout: 3000 });
+    await waitFor(() => expect(topRoute()).toBe('Index'));
     await waitFor(() => expect(loading()).toBe(false));
     expect(service.sent('AddProjects')).toBe(1);
     const projects = await serviceList<ProjectRecord>(account, 'GetProjects');
@@ -65,7 +65,7 @@ type FormCase = {
 async function signInScreen() {
   secureItems().clear();
   renderApp();
-  await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+  await screen.findByRole('header', { name: '登录' });
 }
 
 const forms: FormCase[] = [

@@ -43,7 +43,7 @@ describe("the note pages' own session", () => {
     );
     secureItems().clear();
     renderApp();
-    await screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+    await screen.findByRole('header', { name: '登录' });
     const inputs = (label: string) =>
       screen.getAllByLabelText(label).filter((node) => node.type === 'TextInput');
     fireEvent.changeText(inputs('用户名')[0], account.user);

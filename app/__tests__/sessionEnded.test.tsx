@@ -23,7 +23,7 @@ async function endOnService(account: Account) {
   if (!response.ok) throw new Error(`the sign-out answered ${response.status}`);
 }
 
-const signInScreen = () => screen.findByRole('header', { name: '登录' }, { timeout: 5000 });
+const signInScreen = () => screen.findByRole('header', { name: '登录' });
 
 describe('a stored session that the service refuses', () => {
   it.each([

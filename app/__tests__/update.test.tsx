@@ -77,7 +77,7 @@ describe('the update check', () => {
     versionsData = [version(newest), version(1.0, 'v-old')];
     await renderSignedIn(await newAccount());
     expect(dialogText()).toBeNull();
-    await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(dialogText()).toBeTruthy());
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('更新提示')).toBeTruthy();
     expect(versionRequests()).toBe(1);
@@ -93,7 +93,7 @@ describe('the update check', () => {
     mockBuild.version = build;
     versionsData = data;
     await renderSignedIn(await newAccount());
-    await waitFor(() => expect(versionRequests()).toBe(1), { timeout: 4000 });
+    await waitFor(() => expect(versionRequests()).toBe(1));
     await sleep(300);
     expect(dialogText()).toBeNull();
     expect(notices()).toEqual([]);
@@ -106,7 +106,7 @@ describe('the update check', () => {
     mockBuild.version = '1.2';
     versionsReply = reply;
     await renderSignedIn(await newAccount());
-    await waitFor(() => expect(versionRequests()).toBe(1), { timeout: 4000 });
+    await waitFor(() => expect(versionRequests()).toBe(1));
     await sleep(300);
     expect(dialogText()).toBeNull();
     expect(notices()).toEqual([]);
@@ -118,7 +118,7 @@ describe('the update check', () => {
     const opened = jest.mocked(Linking.openURL);
     opened.mockClear();
     await renderSignedIn(await newAccount());
-    await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(dialogText()).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
     await waitFor(() => expect(opened).toHaveBeenCalledWith(`${odd.base}/GetAppApk/?id=abc123`));
     fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
@@ -133,7 +133,7 @@ describe('the update check', () => {
     versionsData = [version(1.3)];
     await renderSignedIn(await newAccount());
     fireEvent.press(screen.getByRole('button', { name: '设置' }));
-    await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(dialogText()).toBeTruthy());
     // Overlapping layers are drawn in the order of the tree: the later one is on top.
     const layers = screen.UNSAFE_root.findAll(
       (node: { type: unknown }) => typeof node.type === 'string',
@@ -157,7 +157,7 @@ describe('the update check', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'early' }));
     // The offer may come first and hide the opening screen from the reader meanwhile.
     await screen.findByRole('header', { name: 'early', includeHiddenElements: true });
-    await waitFor(() => expect(dialogText()).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(dialogText()).toBeTruthy());
     // Still there, behind the dialog, out of the screen reader's reach while the dialog stands.
     const titles = screen
       .getAllByText('early', { includeHiddenElements: true })
@@ -193,16 +193,24 @@ describe('the update history', () => {
     mockBuild.version = '9';
     versionsData = { not: 'a list' };
     await openHistory();
-    await waitFor(() => expect(notices()).toContain('服务器请求错误'), { timeout: 4000 });
+    await waitFor(() => expect(notices()).toContain('服务器请求错误'));
     expect(screen.queryByText(/版本：/)).toBeNull();
   });
 
   it('left before its timer fires, it sends no request', async () => {
     mockBuild.version = '9';
     versionsData = [version(1)];
-    await openHistory();
+    await renderSignedIn(await newAccount());
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    fireEvent.press(screen.getByRole('button', { name: '更新历史' }));
+    // Left within the same turn of the event loop as the opening: no timer can have fired yet,
+    // however busy the machine.
+    expect(screen.getByRole('header', { name: '更新历史' })).toBeTruthy();
     systemBack();
     await screen.findByRole('header', { name: 'Home' });
+    // The project list's own update check is in; the history's timer has run out by the time
+    // two seconds have passed since it was left, and a request it sent would be seen here.
+    await waitFor(() => expect(versionRequests()).toBeGreaterThan(0));
     await sleep(2000);
     // Only the project list's own update check asked for the versions.
     expect(versionRequests()).toBe(1);

@@ -28,6 +28,13 @@ export function uniqueName(prefix = 'user'): string {
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The next turn of the event loop. A timer counts from the loop's clock as it read at the start
+ * of the turn that started it, which on a busy machine lags well behind the moment itself; a
+ * time taken before this turn is no later than that clock for every timer started after it.
+ */
+export const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** One action sent straight to the test service, for fixtures and for checking its data. */
 export async function callService(
   action: string,

@@ -16,7 +16,7 @@ export function renderApp() {
 export async function renderSignedIn(account: Account) {
   secureItems().set('LoginCookie.txt', account.setCookie);
   const view = renderApp();
-  await screen.findByText('Home', {}, { timeout: 5000 });
+  await screen.findByText('Home', {});
   return view;
 }
 

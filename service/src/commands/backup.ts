@@ -129,8 +129,8 @@ export async function restoreDatabase(location: string, backupFile: string): Pro
     // A service that kept running holds note lists cached under the revisions it saw; the
     // backup's revisions are older and would meet those again as they move on. They start
     // above every revision the live file had, so no cached list can pass for a restored one.
-    await sql`UPDATE projects SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
-    await sql`UPDATE folders SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
+    await sql`UPDATE project_revisions SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
+    await sql`UPDATE folder_revisions SET notes_rev = notes_rev + ${liveRevision + 1}`.execute(db);
   } finally {
     await db.destroy();
   }
@@ -140,10 +140,15 @@ export async function restoreDatabase(location: string, backupFile: string): Pro
 function highestRevision(file: string): number {
   const sqlite = new SQLite(file, { fileMustExist: true, readonly: true });
   try {
+    // The revisions have rows of their own; a file of an older schema keeps them in its
+    // project and folder rows.
+    const [projects, folders] = tableExists(sqlite, 'project_revisions')
+      ? ['project_revisions', 'folder_revisions']
+      : ['projects', 'folders'];
     const row = sqlite
       .prepare(
-        'SELECT max(coalesce((SELECT max(notes_rev) FROM projects), 0), ' +
-          'coalesce((SELECT max(notes_rev) FROM folders), 0)) AS rev',
+        `SELECT max(coalesce((SELECT max(notes_rev) FROM ${projects}), 0), ` +
+          `coalesce((SELECT max(notes_rev) FROM ${folders}), 0)) AS rev`,
       )
       .get() as { rev: number };
     return Number(row.rev);
@@ -152,4 +157,11 @@ function highestRevision(file: string): number {
   } finally {
     sqlite.close();
   }
+}
+
+function tableExists(sqlite: SQLite.Database, name: string): boolean {
+  return (
+    sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
 }
