@@ -5,6 +5,8 @@ const project = {
   testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/'],
   modulePathIgnorePatterns: ['<rootDir>/service/', '<rootDir>/dist/'],
+  // As in the app's bundle (metro.config.js): the cookie jar without the public-suffix list.
+  moduleNameMapper: { '^tldts$': '<rootDir>/app/api/publicSuffixStandIn.ts' },
 };
 
 module.exports = {

@@ -22,9 +22,15 @@ config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.
 // try around them), which would ship a second family's glyph map and font that are never drawn.
 const paperFallbackIcons = /[\\/]react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.(js|tsx)$/;
 const iconPackage = /vector-icons/;
+// The cookie jar's public-suffix list (tldts) weighs more than the rest of the jar; the app
+// keeps only its one host's cookies, for which a small stand-in answers the jar's questions.
+const publicSuffixStandIn = path.join(__dirname, 'app/api/publicSuffixStandIn.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperFallbackIcons.test(context.originModulePath) && iconPackage.test(moduleName)) {
     return { type: 'empty' };
+  }
+  if (moduleName === 'tldts' && /[\\/]tough-cookie[\\/]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: publicSuffixStandIn };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

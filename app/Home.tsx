@@ -10,6 +10,11 @@ import { Tools } from './Tools';
 
 const START_DELAY_MS = 1000;
 
+/** Runs `work` once the next frame has been drawn, so that it does not hold that frame back. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** The start-up screen: looks for the stored session, then leads on after one second. */
 export function Home({ navigation, route }: ScreenProps<'/'>) {
   const context = useScreenContext(route);
@@ -25,6 +30,10 @@ export function Home({ navigation, route }: ScreenProps<'/'>) {
         // A stored session that cannot be read counts as none.
         debugLog('stored session', error);
       }
+      // The sign-in screen is built, hidden, while the start-up screen waits, once that screen
+      // stands on the display; the replace below reveals the built one. The project list is
+      // not built ahead: its first request must wait for it to open.
+      if (!cookie) afterFirstFrame(() => context.isOpen() && navigation.preload('Login'));
       screenTimeout(context, START_DELAY_MS, () => {
         if (cookie) navigation.replace('Index', { cookie: [cookie] });
         else navigation.replace('Login');

@@ -46,8 +46,12 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
   const resignPasswordField = useRef<FieldHandle>(null);
   void Tools.setStatueColor();
 
-  // The app bar shows the visible form's title.
-  useLayoutEffect(() => navigation.setOptions({ title: pageTitle }), [navigation, pageTitle]);
+  // The app bar shows the visible form's title. Built ahead during the start-up wait, the
+  // screen has a stand-in navigation that takes no options; it gets its own when revealed, and
+  // this runs again then.
+  useLayoutEffect(() => {
+    if (navigation.isFocused()) navigation.setOptions({ title: pageTitle });
+  }, [navigation, pageTitle]);
 
   /** A rebuild of the screen runs the rules of both forms. */
   function showForm(resign: boolean) {

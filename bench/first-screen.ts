@@ -10,10 +10,14 @@
 // its sign-in button, and the bare app's button. Then the medians, their ratios (the sign-in
 // less the start-up screen's fixed second), the bytes of each bundle (raw, gzip, brotli) and of
 // each first visit (transferred), and what each bundle is made of, from its source map.
-// BENCH_ROUNDS sets the loads of each (default 11, at least 9).
+// Each side-by-side run goes under one set of conditions, set through CDP before each load: the
+// CPU at full speed, slowed 4× and 6×, and the network of a phone (1.6 Mbps down, 750 kbps up,
+// 150 ms) at full and at 4× CPU speed. BENCH_ROUNDS sets the loads of each app under each set
+// (default 9, at least 7); BENCH_CONDITIONS picks sets by label (comma-separated).
+// The sign-in button counts once it is shown: a screen built ahead stands hidden until then.
 //
-// Goals: start-up text ≤ 1.10× the bare button; sign-in (less 1 s) ≤ 1.25×; bundle ≤ 1.20× raw;
-// transferred ≤ 1.10×.
+// Goals: start-up text ≤ 1.03× the bare button and sign-in (less 1 s) ≤ 1.10×, under every
+// set of conditions; bundle raw ≤ 1.00×; transferred on a first visit ≤ 1.00×.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +29,25 @@ import { chromium, type Browser } from 'playwright-core';
 import { exportWeb, repoRoot, startService, stopAll } from '../scripts/lib/processes.mjs';
 import { startPreviewServer } from '../scripts/preview-server.mjs';
 
-const ROUNDS = Math.max(9, Number(process.env.BENCH_ROUNDS ?? 11));
+const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
+
+type Conditions = { label: string; cpu: number; slowNetwork: boolean };
+const ALL_CONDITIONS: Conditions[] = [
+  { label: 'cpu1', cpu: 1, slowNetwork: false },
+  { label: 'cpu4', cpu: 4, slowNetwork: false },
+  { label: 'cpu6', cpu: 6, slowNetwork: false },
+  { label: 'slow-cpu1', cpu: 1, slowNetwork: true },
+  { label: 'slow-cpu4', cpu: 4, slowNetwork: true },
+];
+const PICKED = process.env.BENCH_CONDITIONS?.split(',');
+const CONDITIONS = ALL_CONDITIONS.filter((c) => !PICKED || PICKED.includes(c.label));
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const GOALS = { startUp: 1.03, signIn: 1.1, raw: 1.0, transferred: 1.0 };
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const START_DELAY_MS = 1000;
 const START_UP_TEXT = '检测登录状态中......';
@@ -40,10 +62,23 @@ type Load = { marks: Record<string, number>; transferred: number; resources: Res
  * Loads `url` in a fresh profile and records when each text first stands in the page (a button
  * by its role and whole text, other text anywhere in the page), measured at the next frame.
  */
-async function load(browser: Browser, url: string, texts: string[]): Promise<Load> {
+async function load(
+  browser: Browser,
+  url: string,
+  texts: string[],
+  conditions: Conditions,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (conditions.cpu !== 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+    }
+    if (conditions.slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    }
     const buttons = texts.filter((text) => text !== START_UP_TEXT);
     // Given as text: the bundler's helpers do not exist in the page.
     await page.addInitScript(`(() => {
@@ -54,7 +89,7 @@ async function load(browser: Browser, url: string, texts: string[]): Promise<Loa
       const has = (text) =>
         buttons.has(text)
           ? [...document.querySelectorAll('[role=button]')].some(
-              (el) => el.textContent.trim() === text,
+              (el) => el.textContent.trim() === text && el.checkVisibility(),
             )
           : (document.body?.textContent ?? '').includes(text);
       const observer = new MutationObserver(() => {
@@ -66,7 +101,13 @@ async function load(browser: Browser, url: string, texts: string[]): Promise<Loa
         }
         if (texts.every((text) => marks[text] !== undefined)) observer.disconnect();
       });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
+      // A screen built ahead is revealed by a change of its attributes alone.
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
     })()`);
     await page.goto(url);
     await page.waitForFunction(
@@ -263,42 +304,59 @@ async function main() {
     }
     const [app, bare] = builds;
 
-    const startUp: number[] = [];
-    const signIn: number[] = [];
-    const bareButton: number[] = [];
     const transferred = { app: [] as number[], bare: [] as number[] };
     const resources: Record<string, Resource[]> = {};
-    // One unmeasured load of each first: the first launch of a browser profile costs extra.
-    await load(browser, app.url, [SIGN_IN_BUTTON]);
-    await load(browser, bare.url, [BARE_BUTTON]);
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? [app, bare] : [bare, app];
-      for (const build of order) {
-        if (build === app) {
-          const result = await load(browser, app.url, [START_UP_TEXT, SIGN_IN_BUTTON]);
-          startUp.push(result.marks[START_UP_TEXT]);
-          signIn.push(result.marks[SIGN_IN_BUTTON]);
-          transferred.app.push(result.transferred);
-          resources.app = result.resources;
-        } else {
-          const result = await load(browser, bare.url, [BARE_BUTTON]);
-          bareButton.push(result.marks[BARE_BUTTON]);
-          transferred.bare.push(result.transferred);
-          resources.bare = result.resources;
+    const verdicts: string[] = [];
+    const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    const verdict = (value: number, goal: number) =>
+      `${value.toFixed(2)} (goal ≤ ${goal.toFixed(2)}: ${value <= goal ? 'met' : 'NOT met'})`;
+    for (const conditions of CONDITIONS) {
+      const startUp: number[] = [];
+      const signIn: number[] = [];
+      const bareButton: number[] = [];
+      // One unmeasured load of each first: the first launch of a browser profile costs extra.
+      await load(browser, app.url, [SIGN_IN_BUTTON], conditions);
+      await load(browser, bare.url, [BARE_BUTTON], conditions);
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? [app, bare] : [bare, app];
+        for (const build of order) {
+          if (build === app) {
+            const result = await load(
+              browser,
+              app.url,
+              [START_UP_TEXT, SIGN_IN_BUTTON],
+              conditions,
+            );
+            startUp.push(result.marks[START_UP_TEXT]);
+            signIn.push(result.marks[SIGN_IN_BUTTON]);
+            if (conditions.cpu === 1 && !conditions.slowNetwork) {
+              transferred.app.push(result.transferred);
+              resources.app = result.resources;
+            }
+          } else {
+            const result = await load(browser, bare.url, [BARE_BUTTON], conditions);
+            bareButton.push(result.marks[BARE_BUTTON]);
+            if (conditions.cpu === 1 && !conditions.slowNetwork) {
+              transferred.bare.push(result.transferred);
+              resources.bare = result.resources;
+            }
+          }
         }
       }
+      const base = median(bareButton);
+      const text = median(startUp);
+      const button = median(signIn) - START_DELAY_MS;
+      const where = `CPU ${conditions.cpu}×${conditions.slowNetwork ? ', slow network' : ''}`;
+      console.log(`\nfirst screen at ${where}, ${ROUNDS} alternated loads each (medians, ms):`);
+      console.log(`  bare app, button:        ${base.toFixed(0)}  (${fmt(bareButton)})`);
+      console.log(`  app, start-up text:      ${text.toFixed(0)}  (${fmt(startUp)})`);
+      console.log(`  app, sign-in button:     ${median(signIn).toFixed(0)}  (${fmt(signIn)})`);
+      const textRatio = verdict(text / base, GOALS.startUp);
+      const buttonRatio = verdict(button / base, GOALS.signIn);
+      console.log(`  start-up text / bare:    ${textRatio}`);
+      console.log(`  sign-in less 1 s / bare: ${buttonRatio}`);
+      verdicts.push(`${where}: start-up text ${textRatio}; sign-in less 1 s ${buttonRatio}`);
     }
-
-    const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    const base = median(bareButton);
-    const text = median(startUp);
-    const button = median(signIn) - START_DELAY_MS;
-    console.log(`\nfirst screen, ${ROUNDS} alternated loads each (medians, ms from navigation):`);
-    console.log(`  bare app, button:        ${base.toFixed(0)}  (${fmt(bareButton)})`);
-    console.log(`  app, start-up text:      ${text.toFixed(0)}  (${fmt(startUp)})`);
-    console.log(`  app, sign-in button:     ${median(signIn).toFixed(0)}  (${fmt(signIn)})`);
-    console.log(`  start-up text / bare:    ${ratio(text, base)}  (goal ≤ 1.10)`);
-    console.log(`  sign-in less 1 s / bare: ${ratio(button, base)}  (goal ≤ 1.25)`);
 
     const sizes = builds.map((build) => {
       const bundle = fs.readFileSync(bundleOf(build.dir));
@@ -306,16 +364,17 @@ async function main() {
         raw: bundle.length,
         gzip: zlib.gzipSync(bundle, { level: 9 }).length,
         brotli: zlib.brotliCompressSync(bundle).length,
-        transferred: median(transferred[build.name]),
+        transferred: transferred[build.name].length > 0 ? median(transferred[build.name]) : NaN,
       };
     });
     console.log('\nbytes          app         bare        ratio');
     for (const key of ['raw', 'gzip', 'brotli', 'transferred'] as const) {
       const [a, b] = sizes.map((size) => size[key]);
-      const goal =
-        key === 'raw' ? '  (goal ≤ 1.20)' : key === 'transferred' ? '  (goal ≤ 1.10)' : '';
+      const goal = key === 'raw' || key === 'transferred' ? GOALS[key] : undefined;
+      const shown = goal === undefined ? ratio(a, b) : verdict(a / b, goal);
+      if (goal !== undefined) verdicts.push(`bytes ${key}: ${shown}`);
       console.log(
-        `  ${key.padEnd(12)} ${String(a).padStart(10)}  ${String(b).padStart(10)}  ${ratio(a, b)}${goal}`,
+        `  ${key.padEnd(12)} ${String(a).padStart(10)}  ${String(b).padStart(10)}  ${shown}`,
       );
     }
     for (const build of builds) {
@@ -351,6 +410,8 @@ async function main() {
       `  icon glyph maps: app ${glyphMaps(appContents).length} (${kb(sum(glyphMaps(appContents)))}),` +
         ` bare ${glyphMaps(bareContents).length} (${kb(sum(glyphMaps(bareContents)))})`,
     );
+    console.log('\ngoals:');
+    for (const line of verdicts) console.log(`  ${line}`);
   } finally {
     await browser.close();
     await Promise.all(previews.map((preview) => preview.close()));

@@ -10,8 +10,14 @@
 // half a second after. The time includes the screen's half-second wait before its first load.
 // Rounds alternate the projects; BENCH_ROUNDS sets them (default 5), BENCH_SIZES the project
 // sizes (default 10,1000,10000,100000). Medians are printed, and the ratios.
-// Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 3× the 10,000
-// (less the 0.5 s), with no task over 200 ms.
+// Then, as a phone (CPU slowed 4× and the network at 1.6 Mbps down / 150 ms through CDP), it
+// opens the projects of BENCH_PHONE_SIZES (default 10,1000,10000; "" skips it) and sets each
+// opening (less the wait) against the time that its reply, as it crossed the wire, takes on
+// that link (150 ms and its bytes at 1.6 Mbps), and the reply's bytes against its decoded size.
+// The note bodies are Chinese text, varied from note to note (see bodyOf).
+// Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 2× the 10,000
+// (less the 0.5 s), with no task over 100 ms; as a phone, a list of 1,000 or 10,000 notes open
+// within 1.15× its reply's time on the link, and the reply at least 2× smaller on the wire.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,7 +31,37 @@ import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000,10000,100000').split(',').map(Number);
 const FIRST_LOAD_DELAY_MS = 500;
-const BODY = '这是一条用于测量的笔记内容。'.repeat(7).slice(0, 98) + '。';
+const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '10,1000,10000')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
+const PHONE = { cpu: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
+
+// The bodies draw on the most common characters of written Chinese, a seeded random pick for
+// each, with punctuation now and then: more varied than real notes (which repeat words and
+// phrases), so that the compression measured here is if anything too low, not flattered.
+const COMMON = [
+  ...new Set(
+    '的一是不了人我在有他这为之大来以个中上们到说国和地也子时道出而要于就下得可你年生自会那后能对着事其里所去行过家十用发天如然作方成者多日都三小军二无同么经法当起与好看学进种将还分此心前面又定见只主没公从知使长现把四明问力理尔点文几样本机五老月各更开手些实被意利全情高已员外加量间两资因新产最重关员头通总条党程物度位部做合正百水走气变边处结解问题系统市场工作会议计划准备记得买牛奶鸡蛋面包孩子家长老师作业预算客户反馈版本界面周末爬山天气医生建议喝水火车票车厢座位图书馆借期限朋友推荐餐厅街拐角电费比上个块钱供应商打电话确认时间晚饭西红柿炒汤旅行忘带充器雨伞报告经理发给早点半公司门口集合讨论季度',
+  ),
+];
+const PUNCTUATION = '，，，。、；：';
+
+/** A note body of about 100 characters, different for each `seed`. */
+function bodyOf(seed: number): string {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const next = (n: number) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % n;
+  };
+  let body = '';
+  while (body.length < 99) {
+    body += next(9) === 0 ? PUNCTUATION[next(PUNCTUATION.length)] : COMMON[next(COMMON.length)];
+  }
+  return `${body}。`;
+}
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 async function action(base: string, name: string, fields: Record<string, string>, cookie = '') {
@@ -71,14 +107,16 @@ async function fillProject(base: string, cookie: string, name: string, notes: nu
     await action(
       base,
       'UpdateProjectsNote',
-      { name: note.name, id: String(note.id), content: BODY },
+      { name: note.name, id: String(note.id), content: bodyOf(i) },
       cookie,
     );
   });
   return made.length;
 }
 
-type Opening = { shown: number; longestTask: number };
+/** The list's reply as the page received it: bytes on the wire and decoded. */
+type Wire = { encoded: number; decoded: number };
+type Opening = { shown: number; longestTask: number; wire: Wire };
 
 /**
  * From the tap on the tile to the first row of the list (any note row) in the page, in ms, and
@@ -120,7 +158,14 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
   await tile.click();
   const shown = await page.evaluate<number>('window.__shown.then((shown) => shown - window.__tap)');
   await page.waitForTimeout(500);
-  return { shown, longestTask: await page.evaluate<number>('window.__longest') };
+  const wire = await page.evaluate<Wire>(`(() => {
+    const replies = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/__transport') && entry.startTime >= window.__tap);
+    const largest = replies.sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0];
+    return { encoded: largest?.encodedBodySize ?? 0, decoded: largest?.decodedBodySize ?? 0 };
+  })()`);
+  return { shown, longestTask: await page.evaluate<number>('window.__longest'), wire };
 }
 
 /**
@@ -238,8 +283,45 @@ async function main() {
     }
     if (opened.has(10_000) && opened.has(100_000)) {
       console.log(
-        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 3, no task over 200 ms)`,
+        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 2, no task over 100 ms)`,
       );
+    }
+
+    if (PHONE_SIZES.length > 0) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.latencyMs,
+        downloadThroughput: PHONE.downBitsPerSecond / 8,
+        uploadThroughput: PHONE.upBitsPerSecond / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+      const phone = new Map<number, Opening[]>(PHONE_SIZES.map((size) => [size, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of PHONE_SIZES) {
+          phone.get(size)!.push(await timeOpening(page, `notes ${size}`, 'note '));
+        }
+      }
+      console.log(
+        `\nas a phone (CPU ${PHONE.cpu}×, ${PHONE.downBitsPerSecond / 1e6} Mbps / ${PHONE.latencyMs} ms), ${ROUNDS} rounds (medians):`,
+      );
+      for (const size of PHONE_SIZES) {
+        const runs = phone.get(size)!;
+        const shown = median(runs.map((o) => o.shown)) - FIRST_LOAD_DELAY_MS;
+        const encoded = median(runs.map((o) => o.wire.encoded));
+        const decoded = median(runs.map((o) => o.wire.decoded));
+        const link = PHONE.latencyMs + (encoded * 8 * 1000) / PHONE.downBitsPerSecond;
+        const goal = size >= 1_000 ? '  (goal: at most 1.15)' : '';
+        console.log(
+          `  ${size.toLocaleString('en').padStart(7)} notes: first row less the wait ${shown.toFixed(0)} ms,` +
+            ` reply ${encoded.toLocaleString('en')} B on the wire of ${decoded.toLocaleString('en')} B` +
+            ` (${(decoded / encoded).toFixed(2)}× smaller, goal at least 2),` +
+            ` its time on the link ${link.toFixed(0)} ms; opening / link ${(shown / link).toFixed(2)}${goal}` +
+            `; longest task ${median(runs.map((o) => o.longestTask)).toFixed(0)} ms`,
+        );
+      }
+      await cdp.detach();
     }
   } finally {
     await browser.close();

@@ -8,8 +8,10 @@
 // list from the database, as the first load after any change does. Requests go one at a
 // time, alternating between the two; the time is from sending the request to the last byte
 // of the reply. It prints the median of each, the ratio uncached / cached and the servers'
-// peak memory, and checks the goal: uncached within 2x cached at 100,000 notes.
-// BENCH_RUNS (default 15), BENCH_DATABASES (sqlite,postgres) and BENCH_SIZES change the runs.
+// peak memory, and checks the goal: uncached within 1.5x cached at 100,000 notes.
+// BENCH_RUNS (default 15), BENCH_DATABASES (sqlite,postgres) and BENCH_SIZES change the runs;
+// BENCH_ACCEPT_ENCODING is the requests' Accept-Encoding (default identity: the bytes as they
+// are; gzip as a phone asks, the reply then compressed as it is built, and kept compressed).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +25,8 @@ const runs = Number(process.env.BENCH_RUNS ?? 15);
 const databases = list('BENCH_DATABASES', 'sqlite,postgres') as ('sqlite' | 'postgres')[];
 const sizes = list('BENCH_SIZES', '100,1000,10000,100000').map(Number);
 const GOAL_NOTES = 100_000;
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.5;
+const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING ?? 'identity';
 
 const here = fileURLToPath(import.meta.url);
 const content = '这是一条用来测试的笔记。\nA line of plain text in the body of the note. '.repeat(
@@ -79,7 +82,7 @@ async function post(base: string, action: string, fields: Record<string, string>
   const response = await fetch(`${base}/${action}/`, {
     method: 'POST',
     body: form,
-    headers: cookie ? { cookie } : {},
+    headers: { 'accept-encoding': acceptEncoding, ...(cookie ? { cookie } : {}) },
   });
   const body = Buffer.from(await response.arrayBuffer());
   const ms = performance.now() - started;

@@ -7,8 +7,13 @@
 //   ceiling             GET /__bench/ceiling: the GetProjectsNote reply body, precomputed
 //   GetProjectsNote     the real action: session, ownership, query, JSON
 //   UpdateProjectsNote  the editor's save of one note
-// It prints requests per second and p99 latency of each, and each action's ratio to the ceiling.
-// BENCH_SECONDS and BENCH_CONNECTIONS override the duration and the connection count.
+//   bare route          GET on a bare Fastify app in the same process: no hooks, no database
+//   GetProjects         a session-bearing read of the project list
+// It prints requests per second and p99 latency of each, and each action's ratio to the ceiling,
+// and GetProjects against the bare route (goal 0.30 or better). The service logs as it does
+// when run (a line per request, at info), into /dev/null.
+// BENCH_SECONDS and BENCH_CONNECTIONS override the duration and the connection count;
+// BENCH_LOG_LEVEL the service's log level (default info).
 //
 //   npx tsx bench/service.ts --mixed    the mixed workload on SQLite and PostgreSQL, with one
 //                                       and four workers: see serviceMixed.ts
@@ -121,7 +126,20 @@ async function measure(all: Client[], options: RunOptions, duration: number): Pr
 async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
   const { createService } = await import('notes-service/testing');
   let ceiling = Buffer.alloc(0);
-  const app = await createService({ dbFile, ...(cached ? {} : { noteListCacheBytes: 0 }) });
+  const { default: Fastify } = await import('fastify');
+  const app = await createService({
+    dbFile,
+    ...(cached ? {} : { noteListCacheBytes: 0 }),
+    logger: {
+      level: process.env.BENCH_LOG_LEVEL ?? 'info',
+      stream: fs.createWriteStream('/dev/null'),
+    },
+  });
+  // The floor of any route: Fastify alone, answering a small fixed object.
+  const bare = Fastify();
+  bare.get('/__bench/bare', async () => ({ state: 'ok', data: [] }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const bareAddress = bare.server.address();
   // The most the server can answer: a fixed body, no session, no query.
   app.get('/__bench/ceiling', async (_req, reply) =>
     reply.type('application/json; charset=utf-8').send(ceiling),
@@ -133,9 +151,12 @@ async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
       ceiling = Buffer.from(message.ceiling);
       process.send?.({ ceilingSet: true });
     }
-    if (message.stop) void app.close().then(() => process.exit(0));
+    if (message.stop) void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
   });
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.send?.({
+    port: typeof address === 'object' && address ? address.port : 0,
+    barePort: typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0,
+  });
 }
 
 function formBody(fields: Record<string, string>): { body: Buffer; type: string } {
@@ -172,8 +193,13 @@ async function main(): Promise<void> {
       new Promise<Record<string, unknown>>((r) =>
         child.once('message', (m) => r(m as Record<string, unknown>)),
       );
-    const { port } = (await next()) as { port: number };
-    return { child, next, base: `http://127.0.0.1:${port}` };
+    const { port, barePort } = (await next()) as { port: number; barePort: number };
+    return {
+      child,
+      next,
+      base: `http://127.0.0.1:${port}`,
+      bareBase: `http://127.0.0.1:${barePort}`,
+    };
   };
   const server = await start('cached');
   const worker = server.child;
@@ -220,6 +246,8 @@ async function main(): Promise<void> {
   const updateForm = formBody({ id: ids[0], name: '笔记 0', content });
   const runs: { name: string; options: RunOptions }[] = [
     { name: 'ceiling', options: { url: `${base}/__bench/ceiling` } },
+    { name: 'bare route', options: { url: `${server.bareBase}/__bench/bare` } },
+    { name: 'GetProjects', options: { url: `${base}/GetProjects/`, headers: { cookie } } },
     {
       name: 'GetProjectsNote',
       options: {
@@ -277,6 +305,12 @@ async function main(): Promise<void> {
   console.log(
     `GetProjectsNote at ${getRatio.toFixed(2)} of the ceiling (goal 0.50 or better): ` +
       (getRatio >= 0.5 ? 'met' : 'NOT met'),
+  );
+  const projectsRatio =
+    results.GetProjects.requests.average / results['bare route'].requests.average;
+  console.log(
+    `GetProjects at ${projectsRatio.toFixed(2)} of a bare Fastify route, 1 worker (goal 0.30 or better): ` +
+      (projectsRatio >= 0.3 ? 'met' : 'NOT met'),
   );
 
   for (const loader of loaders) loader.stop();

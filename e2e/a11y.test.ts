@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { auditScreen, auditSummary, type ScreenAudit } from './axe';
 import {
+  HOLD_START_UP_TIMER,
   button,
   e2e,
   browserForSuite,
@@ -34,37 +35,6 @@ const SIZES = [
 const SETTLE_MS = 600;
 
 const settle = (page: Page) => page.waitForTimeout(SETTLE_MS);
-
-/**
- * Run in the page before the app: timers of exactly the start-up screen's one second wait
- * until `releaseStartUpTimer()`, then run at once (unless cleared meanwhile). axe-core needs
- * the page's other timers, so the clock itself keeps running.
- */
-const HOLD_START_UP_TIMER = `(() => {
-  const START_UP_MS = 1000;
-  const setTimer = window.setTimeout.bind(window);
-  const clearTimer = window.clearTimeout.bind(window);
-  const held = new Map();
-  let holding = true;
-  window.setTimeout = (run, ms, ...rest) => {
-    if (!holding || ms !== START_UP_MS) return setTimer(run, ms, ...rest);
-    const id = setTimer(() => {}, 2 ** 31 - 1);
-    held.set(id, () => run(...rest));
-    return id;
-  };
-  window.clearTimeout = (id) => {
-    held.delete(id);
-    clearTimer(id);
-  };
-  window.releaseStartUpTimer = () => {
-    holding = false;
-    for (const [id, run] of held) {
-      clearTimer(id);
-      setTimer(run, 0);
-    }
-    held.clear();
-  };
-})()`;
 
 /** The loading veil over a screen that is still fetching or filling. */
 async function loaded(page: Page) {

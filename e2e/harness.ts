@@ -308,3 +308,34 @@ export async function signedInWithProject(
   await signIn(page, account);
   return { context, page, cookie, projectId };
 }
+
+/**
+ * Run in the page before the app: timers of exactly the start-up screen's one second wait
+ * until `releaseStartUpTimer()`, then run at once (unless cleared meanwhile). axe-core needs
+ * the page's other timers, so the clock itself keeps running.
+ */
+export const HOLD_START_UP_TIMER = `(() => {
+  const START_UP_MS = 1000;
+  const setTimer = window.setTimeout.bind(window);
+  const clearTimer = window.clearTimeout.bind(window);
+  const held = new Map();
+  let holding = true;
+  window.setTimeout = (run, ms, ...rest) => {
+    if (!holding || ms !== START_UP_MS) return setTimer(run, ms, ...rest);
+    const id = setTimer(() => {}, 2 ** 31 - 1);
+    held.set(id, () => run(...rest));
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    held.delete(id);
+    clearTimer(id);
+  };
+  window.releaseStartUpTimer = () => {
+    holding = false;
+    for (const [id, run] of held) {
+      clearTimer(id);
+      setTimer(run, 0);
+    }
+    held.clear();
+  };
+})()`;

@@ -42,6 +42,9 @@ const RAW_BODY = Buffer.concat([
   Buffer.from([0xff, 0xfe, 0x00]),
 ]);
 
+const COMPRESSIBLE = Buffer.from(`{"state":"ok","data":[${'{"name":"笔记"},'.repeat(500)}1]}`);
+const COMPRESSORS = { br: zlib.brotliCompressSync, gzip: zlib.gzipSync };
+
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -105,6 +108,15 @@ async function upstreamHandler(req: http.IncomingMessage, res: http.ServerRespon
       res.write('{"state":"ok","data":[');
       setTimeout(() => res.destroy(), 20);
       return;
+    case '/api/compressed': {
+      // Compressed as the relay's request allows, as the notes service does.
+      const accepted = String(req.headers['accept-encoding'] ?? '');
+      const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+      const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json' };
+      if (encoding) headers['content-encoding'] = encoding;
+      res.writeHead(200, headers);
+      return res.end(encoding ? COMPRESSORS[encoding](COMPRESSIBLE) : COMPRESSIBLE);
+    }
     case '/api/fail':
       res.writeHead(500, { 'content-type': 'text/html' });
       return res.end('<h1>broken</h1>');
@@ -171,6 +183,35 @@ function raw(
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** A raw POST with the browser's own headers, its reply's bytes as they came. */
+function rawPost(
+  pathname: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: preview.port,
+        path: pathname,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: '' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -328,6 +369,42 @@ describe('the relayed reply', () => {
     const response = await relayed({ method: 'GET', url: `${base}/broken`, headers: {} });
     assert.equal(response.headers.get('x-transport-status'), '200');
     await assert.rejects(response.text());
+  });
+});
+
+describe('compressed replies', () => {
+  const cases: [string | undefined, 'br' | 'gzip' | undefined][] = [
+    [undefined, undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+  ];
+  for (const [accept, encoding] of cases) {
+    test(`the browser's ${accept ?? 'no'} Accept-Encoding reaches the service, its encoding the browser`, async () => {
+      const result = await rawPost(
+        '/__transport',
+        JSON.stringify({
+          method: 'GET',
+          url: `${base}/compressed`,
+          // The page's own header is not the browser's: it never decides the encoding.
+          headers: { 'accept-encoding': 'identity' },
+        }),
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      assert.equal(seen[0].headers['accept-encoding'], accept);
+      assert.equal(result.headers['content-encoding'], encoding);
+      assert.match(String(result.headers.vary), /accept-encoding/i);
+      const bytes = encoding ? COMPRESSORS[encoding](COMPRESSIBLE) : COMPRESSIBLE;
+      assert.deepEqual(result.bytes, bytes);
+    });
+  }
+
+  test('the page reads the body decoded, as the browser decodes it', async () => {
+    const { reply } = await transport({ method: 'GET', url: `${base}/compressed`, headers: {} });
+    assert.ok(reply.ok);
+    assert.equal(reply.body, COMPRESSIBLE.toString());
+    assert.ok(
+      reply.headers.some(([name, value]) => name === 'content-encoding' && value === 'gzip'),
+    );
   });
 });
 

@@ -165,6 +165,50 @@ describe('cookies that a reply sets', () => {
   });
 });
 
+describe('the Domain attribute of a cookie', () => {
+  const url = 'https://notes.example.com/Login/';
+  it.each([
+    ['none (host-only)', 'sid=a; Path=/', true],
+    ['the host itself', 'sid=a; Domain=notes.example.com; Path=/', true],
+    ['the host with a leading dot', 'sid=a; Domain=.NOTES.example.com; Path=/', true],
+    ['a parent of the host', 'sid=a; Domain=example.com; Path=/', false],
+    ['a public suffix', 'sid=a; Domain=com; Path=/', false],
+    ['a host below it', 'sid=a; Domain=eu.notes.example.com; Path=/', false],
+    ['another host', 'sid=a; Domain=notes.example.org; Path=/', false],
+    ['a host that merely ends alike', 'sid=a; Domain=tes.example.com; Path=/', false],
+  ])('%s: kept %p, and sent only then', (_name, text, kept) => {
+    const jar = jarWithCookies([Cookie.parse(text)!], url);
+    expect(jar.getCookiesSync(url).map((c) => c.key)).toEqual(kept ? ['sid'] : []);
+    expect(jar.getCookieStringSync('https://notes.example.com/GetProjects/')).toBe(
+      kept ? 'sid=a' : '',
+    );
+    // Nowhere else either, whatever the attribute named.
+    for (const other of ['https://example.com/', 'https://eu.notes.example.com/']) {
+      expect(jar.getCookieStringSync(other)).toBe('');
+    }
+  });
+
+  it('a reply keeps the cookies of its own host only', async () => {
+    answer = {
+      status: 200,
+      headers: {
+        'content-type': 'application/json',
+        'set-cookie': [
+          'own=1; Domain=127.0.0.1; Path=/',
+          'bare=2; Path=/',
+          'other=3; Domain=notes.example.org; Path=/',
+          'parent=4; Domain=0.0.1; Path=/',
+        ],
+      },
+      body: '{"state":"ok"}',
+    };
+    const loginUrl = `${server.base}/Login/`;
+    const jar = jarWithCookies([], loginUrl);
+    await exchange(jar, { method: 'POST', url: loginUrl, fields: [] });
+    expect(jar.getCookiesSync(loginUrl).map((c) => c.key)).toEqual(['own', 'bare']);
+  });
+});
+
 describe('replyList', () => {
   it.each([
     [undefined, undefined],

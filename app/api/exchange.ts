@@ -1,6 +1,7 @@
 import { Cookie, CookieJar } from 'tough-cookie';
 
 import { send, type TransportRequest } from '../platform/transport';
+import { isOwnHostCookie } from './cookieDomain';
 import type { ResponseEnvelope } from '@notes/protocol';
 
 export class HttpStatusError extends Error {
@@ -29,8 +30,10 @@ export async function exchange(
   if (cookieHeader !== '') headers.cookie = cookieHeader;
   const reply = await send({ ...request, headers });
   for (const [name, value] of reply.headers) {
-    if (name.toLowerCase() === 'set-cookie') {
-      jar.setCookieSync(value, request.url, { ignoreError: true });
+    if (name.toLowerCase() !== 'set-cookie') continue;
+    const cookie = Cookie.parse(value);
+    if (cookie && isOwnHostCookie(cookie, request.url)) {
+      jar.setCookieSync(cookie, request.url, { ignoreError: true });
     }
   }
   if (!isAcceptedStatus(reply.status)) throw new HttpStatusError(reply.status);
@@ -57,7 +60,7 @@ export function jarWithCookies(cookies: readonly Cookie[], url: string): CookieJ
     // A Max-Age runs from the moment the cookie enters the jar.
     copy.creation = new Date();
     // A cookie of another domain stays out of the jar: the request goes without it.
-    jar.setCookieSync(copy, url, { ignoreError: true });
+    if (isOwnHostCookie(copy, url)) jar.setCookieSync(copy, url, { ignoreError: true });
   }
   return jar;
 }

@@ -31,6 +31,8 @@ import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
 import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
+import { jsonBytes, sendActionReply } from './http/actionReply.ts';
+import { OneLinePerRequest } from './http/requestLog.ts';
 import { BodyBudget, receiveBody } from './http/body.ts';
 import { boundaryOf, MalformedForm, parseForm, PartCounter, type FormFields } from './http/form.ts';
 import { forgeryGuard, securityHeaders } from './http/guards.ts';
@@ -166,6 +168,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   };
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
     bodyLimit: o.bodyLimit,
     // proxy-addr's list form: only peers of these addresses may forward a client's address.
     trustProxy: o.trustProxy.length > 0 ? o.trustProxy : false,
@@ -301,9 +304,9 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
         data = await entry.public(svc, input);
       }
       if (data instanceof PreparedReply) {
-        return reply.type('application/json; charset=utf-8').send(data.body);
+        return sendActionReply(req, reply, data.body, data.copies);
       }
-      return okBody(data ?? undefined);
+      return sendActionReply(req, reply, jsonBytes(okBody(data ?? undefined)));
     },
   });
 }

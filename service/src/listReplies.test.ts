@@ -297,6 +297,34 @@ describe('note-list cache', () => {
     assert.equal(loads, 2);
   });
 
+  it('keeps compressed copies beside a kept body, for its revision only, counted in its size', async () => {
+    const cache = new NoteListCache(100);
+    const keepNow = (body: string) => async (keeper: Keeper) => {
+      keeper.keep(Buffer.from(body));
+      return Buffer.from(body);
+    };
+    const first = await cache.get('p1', 1, keepNow('x'.repeat(40)));
+    assert.equal(first.copies?.get('gzip'), undefined);
+    first.copies?.keep('gzip', Buffer.from('g'.repeat(10)));
+    const again = await cache.get('p1', 1, keepNow('other'));
+    assert.equal(again.copies?.get('gzip')?.toString(), 'g'.repeat(10));
+    assert.equal(again.copies?.get('br'), undefined);
+    // A copy made for an older revision does not join the newer body.
+    const newer = await cache.get('p1', 2, keepNow('y'.repeat(40)));
+    first.copies?.keep('br', Buffer.from('b'));
+    assert.equal(newer.copies?.get('br'), undefined);
+    assert.equal(newer.copies?.get('gzip'), undefined);
+    // Bodies and copies share the budget: a second list and a big copy push the first out.
+    newer.copies?.keep('br', Buffer.from('b'.repeat(30)));
+    await cache.get('p2', 1, keepNow('z'.repeat(40)));
+    let loads = 0;
+    await cache.get('p1', 2, async (keeper) => {
+      loads++;
+      return keepNow('y'.repeat(40))(keeper);
+    });
+    assert.equal(loads, 1, 'the first list was dropped to stay within the budget');
+  });
+
   it('does not let a slower, older list replace a newer one', async () => {
     const cache = new NoteListCache(1000);
     const keepers: Keeper[] = [];

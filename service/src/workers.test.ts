@@ -61,20 +61,20 @@ function request(
   });
 }
 
-/** The pid of the process that logged each probe's incoming request. */
+/** The pid of the process that logged each probe's request. */
 function servedBy(logs: string): Map<string, number> {
   const out = new Map<string, number>();
   for (const line of logs.split('\n')) {
     if (!line.startsWith('{')) continue;
     const entry = JSON.parse(line) as { msg?: string; pid?: number; req?: { url?: string } };
     const probe = /[?&]probe=([^&]+)/.exec(entry.req?.url ?? '')?.[1];
-    if (entry.msg === 'incoming request' && probe && entry.pid) out.set(probe, entry.pid);
+    if (entry.msg === 'request completed' && probe && entry.pid) out.set(probe, entry.pid);
   }
   return out;
 }
 
 async function pidsOf(service: RunningCli, probes: string[]): Promise<Set<number>> {
-  // The log line is written before the answer, but may reach our pipe a moment later.
+  // The log line is written as the answer goes, and may reach our pipe a moment later.
   for (let i = 0; i < 50; i++) {
     const served = servedBy(service.logs());
     if (probes.every((p) => served.has(p))) return new Set(probes.map((p) => served.get(p)!));

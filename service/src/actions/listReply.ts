@@ -4,6 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PostgresIntrospector, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DialectName } from '../db/migrations.ts';
 import type { Database, Db } from '../db/schema.ts';
+import type { Encoding } from '../http/compression.ts';
 import { okBody } from '../http/envelope.ts';
 
 // A list reply is written by the database itself: no row becomes a JavaScript object. The
@@ -17,9 +18,23 @@ import { okBody } from '../http/envelope.ts';
 // the list. Each row is as it was when its page was read; a change during the reading moves
 // the container's revision on, so the cache does not keep such a list past the next change.
 
-/** A reply body made ahead, or streamed as it is made, sent as it is. */
+/** Where the compressed copies of one reply are found and kept. */
+export type CompressedCopies = {
+  /** Largest copy worth keeping. */
+  keepBytes: number;
+  get(encoding: Exclude<Encoding, 'identity'>): Buffer | undefined;
+  keep(encoding: Exclude<Encoding, 'identity'>, body: Buffer): void;
+};
+
+/**
+ * A reply body made ahead, or streamed as it is made, sent as it is; with the place of its
+ * compressed copies when it is one that is kept.
+ */
 export class PreparedReply {
-  constructor(readonly body: Buffer | Readable) {}
+  constructor(
+    readonly body: Buffer | Readable,
+    readonly copies?: CompressedCopies,
+  ) {}
 }
 
 /** The envelope around the list, exactly as the serialiser writes it. */
