@@ -161,8 +161,11 @@ describe('the command line itself', () => {
   it('--help names every setting and its variable; --version the version', async () => {
     const help = await runCli(['--help'], {});
     assert.equal(help.code, 0);
-    for (const spec of Object.values(settingSpecs)) {
-      assert.ok(help.out.includes(`--${spec.flag}`) && help.out.includes(spec.env), spec.flag);
+    for (const setting of Object.values(settingSpecs)) {
+      assert.ok(
+        help.out.includes(`--${setting.flag}`) && help.out.includes(setting.env),
+        setting.flag,
+      );
     }
     for (const command of ['publish', 'versions remove', 'users add', 'backup', 'copy']) {
       assert.ok(help.out.includes(command), command);

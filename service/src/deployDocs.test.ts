@@ -36,12 +36,12 @@ describe('the settings table of README.md', () => {
   }
 
   it('has a row per setting, with its variable and its default', () => {
-    for (const spec of Object.values(settingSpecs)) {
-      const row = rows.get(spec.flag);
-      assert.ok(row, `no row for --${spec.flag}`);
-      assert.ok(row.env.includes(`\`${spec.env}\``), `--${spec.flag}: ${row.env}`);
-      const shown = spec.default === '' ? 'none' : `\`${spec.default}\``;
-      assert.equal(row.shown, shown, `default of --${spec.flag}`);
+    for (const setting of Object.values(settingSpecs)) {
+      const row = rows.get(setting.flag);
+      assert.ok(row, `no row for --${setting.flag}`);
+      assert.ok(row.env.includes(`\`${setting.env}\``), `--${setting.flag}: ${row.env}`);
+      const shown = setting.default === '' ? 'none' : `\`${setting.default}\``;
+      assert.equal(row.shown, shown, `default of --${setting.flag}`);
     }
   });
 
