@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { FormData, request } from 'undici';
+import { FormData, request, Response } from 'undici';
 import { listDialects } from './actions/listReply.ts';
 import { createService } from './app.ts';
 import { negotiateEncoding, type Encoding } from './http/compression.ts';
@@ -23,12 +23,17 @@ async function rawReply(
   acceptEncoding: string | undefined,
   id?: string,
 ): Promise<Raw> {
-  let body: FormData | undefined;
-  if (id !== undefined) {
-    body = new FormData();
-    body.append('id', id);
-  }
   const headers: Record<string, string> = { cookie };
+  let body: Buffer | undefined;
+  if (id !== undefined) {
+    const form = new FormData();
+    form.append('id', id);
+    // The form goes as bytes with its boundary: given the FormData itself, undici's request
+    // on Node 24 left the body unended, and the service answered 408 at its time-out.
+    const encoded = new Response(form);
+    body = Buffer.from(await encoded.arrayBuffer());
+    headers['content-type'] = encoded.headers.get('content-type') ?? '';
+  }
   if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
   // undici's request hands the body over as sent, without decoding it.
   const reply = await request(`${base}/${action}/`, {
