@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 
 import {
   bandLikeness,
+  focusAsItGoes,
   focused,
   framesDuring,
   holdAction,
@@ -118,45 +119,40 @@ describe('focus and the popups by keyboard', () => {
     await context.close();
   });
 
-  // Still open: in one clean-clone run of two on the merged code, focus fell to the page body
-  // after Escape here. It runs and reports as a todo until its cause is found.
-  test(
-    'focus goes back to a row whose list reloaded while its menu stood',
-    {
-      todo: 'fails about one run in two since the merges; cause not yet found',
-    },
-    async () => {
-      // Two rows of one name, after a row that goes: the reload moves both up by one place.
-      const { context, page } = await signedInWithProject(browser, ['gone', 'twin', 'twin']);
-      await withFailureScreenshot(page, 'reload-under-menu', async () => {
-        await openProject(page);
-        await button(page, 'gone 菜单').click();
-        await page.getByRole('menuitem', { name: '删除文件' }).click();
-        const reload = await holdAction(page, 'GetProjectsNote');
-        await button(page, '确定').click();
-        await page.getByRole('dialog').waitFor({ state: 'hidden' });
-        // Within the half second before the reload: the second twin's menu, from the keyboard.
-        const secondTwin = button(page, 'twin 菜单').nth(1);
-        await secondTwin.focus();
-        await page.keyboard.press('Enter');
-        await page.getByRole('menu').waitFor();
-        await settle(page);
-        while (reload.seen() === 0) await page.waitForTimeout(50);
-        await reload.release();
-        await button(page, 'gone').waitFor({ state: 'hidden' });
-        await page.keyboard.press('Escape');
-        await page.getByRole('menu').waitFor({ state: 'hidden' });
-        assert.deepEqual(await focused(page), { role: 'button', name: 'twin 菜单' });
-        const which = await page.evaluate(() =>
-          Array.from(document.querySelectorAll('[aria-label="twin 菜单"]')).indexOf(
-            document.activeElement!,
-          ),
-        );
-        assert.equal(which, 1, 'the second twin, the row that opened the menu');
-      });
-      await context.close();
-    },
-  );
+  test('focus goes back to a row whose list reloaded while its menu stood', async () => {
+    // Two rows of one name, after a row that goes: the reload moves both up by one place.
+    const { context, page } = await signedInWithProject(browser, ['gone', 'twin', 'twin']);
+    await withFailureScreenshot(page, 'reload-under-menu', async () => {
+      await openProject(page);
+      await button(page, 'gone 菜单').click();
+      await page.getByRole('menuitem', { name: '删除文件' }).click();
+      const reload = await holdAction(page, 'GetProjectsNote');
+      await button(page, '确定').click();
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      // Within the half second before the reload: the second twin's menu, from the keyboard.
+      const secondTwin = button(page, 'twin 菜单').nth(1);
+      await secondTwin.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      await settle(page);
+      while (reload.seen() === 0) await page.waitForTimeout(50);
+      await reload.release();
+      await button(page, 'gone').waitFor({ state: 'hidden' });
+      // The row's button has focus back as the menu leaves the page, not a moment later.
+      const asTheMenuWent = await focusAsItGoes(page, '[role="menu"]');
+      await page.keyboard.press('Escape');
+      const secondTwinsButton = { role: 'button', name: 'twin 菜单', place: 1 };
+      assert.deepEqual(await asTheMenuWent(), secondTwinsButton, 'as the menu went');
+      assert.deepEqual(await focused(page), { role: 'button', name: 'twin 菜单' });
+      const which = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[aria-label="twin 菜单"]')).indexOf(
+          document.activeElement!,
+        ),
+      );
+      assert.equal(which, 1, 'the second twin, the row that opened the menu');
+    });
+    await context.close();
+  });
 
   test('Escape or a tap beside the rename dialog over the sheet sends focus back into the sheet', async () => {
     const { context, page } = await signedInWithProject(browser);

@@ -17,6 +17,40 @@ export function focused(page: Page): Promise<Stop> {
   });
 }
 
+/**
+ * Arms a watch for the moment the last element matching `selector` leaves the page; the
+ * function returned gives what had focus at that moment, as `focused` names it, and its place
+ * among the elements of its name. The watch looks before any later task of the page runs: a
+ * key pressed just as a popup goes, or a reader asking then, meets that focus. (A script text:
+ * the test's compiler would rename a function's parts.)
+ */
+export async function focusAsItGoes(
+  page: Page,
+  selector: string,
+): Promise<() => Promise<Stop & { place: number }>> {
+  await page.evaluate(`(() => {
+    const selector = ${JSON.stringify(selector)};
+    window.__focusAsItGoes = new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (document.querySelector(selector)) return;
+        watch.disconnect();
+        const element = document.activeElement;
+        if (!element || element === document.body) return resolve({ role: 'body', name: '', place: -1 });
+        const tag = element.tagName.toLowerCase();
+        const implicit = { input: 'textbox', h1: 'heading' };
+        const role = element.getAttribute('role') ?? implicit[tag] ?? tag;
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        const namesakes = Array.from(document.querySelectorAll('[aria-label]')).filter(
+          (other) => other.getAttribute('aria-label') === name,
+        );
+        resolve({ role, name, place: namesakes.indexOf(element) });
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+  })()`);
+  return () => page.evaluate('window.__focusAsItGoes') as Promise<Stop & { place: number }>;
+}
+
 export async function tabStops(page: Page, count: number, key = 'Tab'): Promise<Stop[]> {
   const stops: Stop[] = [];
   for (let i = 0; i < count; i += 1) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ViewInstance } from 'react-native';
 
 const TABBABLE = [
@@ -80,7 +80,11 @@ export function useFocusTrap(
     escape.current = onEscape;
   });
 
-  useEffect(() => {
+  // In the commit that shows or removes the popup, not in an effect after it: the browser may
+  // paint, take a key or answer a reader in between, which would find focus still on the
+  // opener as the popup stands, or on the page body once the popup's focused entry has left
+  // the page and before focus came back. Here the popup's focus is still inside it at cleanup.
+  useLayoutEffect(() => {
     const container = containerRef.current as unknown as HTMLElement | null;
     if (!active || !container) return;
     const opener = openerOf(document.activeElement);
