@@ -56,20 +56,21 @@ function startLoad() {
 }
 
 /**
- * The failing tests of a TAP report: each "not ok" line with the YAML block under it.
+ * The failing tests of a run, from the summary that Node's spec reporter prints at its end:
+ * after "✖ failing tests:", one block per test, each from its "test at <file>:<line>" line on.
  * @param {string[]} lines
  */
 function failuresOf(lines) {
+  const start = lines.findIndex((line) => /^\s*✖ failing tests:\s*$/.test(line));
+  if (start < 0) return [];
   const failures = [];
-  for (let i = 0; i < lines.length; i += 1) {
-    if (!/^\s*not ok \d+/.test(lines[i])) continue;
-    const block = [lines[i].trim()];
-    for (let j = i + 1; j < lines.length && !/^\s*\.\.\.\s*$/.test(lines[j]); j += 1) {
-      block.push(lines[j]);
-    }
-    failures.push(block.join('\n'));
+  for (const line of lines.slice(start + 1)) {
+    // The e2e runner's own closing line ends the summary.
+    if (/^e2e: /.test(line)) break;
+    if (/^\s*test at /.test(line) || failures.length === 0) failures.push([]);
+    failures.at(-1)?.push(line);
   }
-  return failures;
+  return failures.map((block) => block.join('\n').trim()).filter((block) => block !== '');
 }
 
 /** @param {string} dir */
