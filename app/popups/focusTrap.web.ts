@@ -79,17 +79,16 @@ export function useFocusTrap(
   useEffect(() => {
     escape.current = onEscape;
   });
+  // The popup and its opener while the trap holds, for the popup's removal below.
+  const holding = useRef<{ container: HTMLElement; opener: HTMLElement | null } | null>(null);
 
-  // In the commit that shows or removes the popup, not in an effect after it: the browser may
-  // paint, take a key or answer a reader in between, which would find focus still on the
-  // opener as the popup stands, or on the page body once the popup's focused entry has left
-  // the page and before focus came back. Here the popup's focus is still inside it at cleanup.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const container = containerRef.current as unknown as HTMLElement | null;
     if (!active || !container) return;
     const opener = openerOf(document.activeElement);
     remember(container, opener);
     standing.push(container);
+    holding.current = { container, opener };
     focusStart(container, start);
 
     function onKeyDown(event: KeyboardEvent) {
@@ -125,10 +124,28 @@ export function useFocusTrap(
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       standing.splice(standing.indexOf(container), 1);
+      holding.current = null;
+      // A popup taken out of the page has given focus back already (below); focus that is
+      // elsewhere now was put there since, by the user or by the popup that came next.
       const now = document.activeElement;
-      const focusLeftWithPopup =
-        now === null || now === document.body || container.contains(now) || !container.isConnected;
+      const focusLeftWithPopup = now === null || now === document.body || container.contains(now);
       if (focusLeftWithPopup && opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [active, containerRef, start]);
+
+  // A popup taken out of the page gives focus back in the commit that removes it, while its
+  // focused entry is still in the page: the effect above runs a task later, and in between the
+  // browser may paint, take a key or answer a reader with focus on the page body. (A popup that
+  // stays in the page as it closes, the sheet sliding away, keeps focus until that effect: React
+  // puts focus moved during a commit back where it was, if that element is still in the page.)
+  useLayoutEffect(
+    () => () => {
+      const trap = holding.current;
+      const now = document.activeElement;
+      if (trap && now && trap.container.contains(now) && trap.opener?.isConnected) {
+        trap.opener.focus({ preventScroll: true });
+      }
+    },
+    [],
+  );
 }
