@@ -62,6 +62,29 @@ const SLIDE_AFTER_ESCAPE = `new Promise((resolve) => {
   requestAnimationFrame(frame);
 })`;
 
+/**
+ * Arms a watch that, in the moment a menu comes into the page (before any later task), notes
+ * for each of its entries what a tap on the entry's middle would meet: "beside" when not the
+ * menu, else the entry's name. (A script text: the test's compiler would rename a function's
+ * parts.)
+ */
+const UNPLACED_MENU_TAPS = `(() => {
+  window.__unplacedMenuTaps = [];
+  const watch = new MutationObserver(() => {
+    const menu = document.querySelector('[role="menu"]');
+    if (!menu) return;
+    watch.disconnect();
+    for (const entry of menu.querySelectorAll('[role="menuitem"]')) {
+      const box = entry.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      window.__unplacedMenuTaps.push(
+        hit && menu.contains(hit) ? entry.getAttribute('aria-label') ?? 'an entry' : 'beside',
+      );
+    }
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
+})()`;
+
 describe('focus and the popups by keyboard', () => {
   const browser = browserForSuite();
 
@@ -335,6 +358,31 @@ describe('focus and the popups by keyboard', () => {
         await page.keyboard.press(key);
         assert.deepEqual(await focused(page), entry(name), key);
       }
+    });
+    await context.close();
+  });
+
+  // Until it is measured and placed, a menu stands unseen at the layer's top left corner, over
+  // the first rows: a tap there must not choose an entry, nor start a press that the menu's move
+  // under the pointer then loses.
+  test('a row menu takes no tap before it stands at its place', async () => {
+    const { context, page } = await signedInWithProject(browser, ['a', 'b', 'c']);
+    await withFailureScreenshot(page, 'row-menu-unplaced', async () => {
+      await openProject(page);
+      await page.evaluate(UNPLACED_MENU_TAPS);
+      await button(page, 'c 菜单').click();
+      const hits = (await page.evaluate('window.__unplacedMenuTaps')) as string[];
+      assert.ok(hits.length > 0, 'the menu has entries');
+      assert.deepEqual(
+        hits.filter((hit) => hit !== 'beside'),
+        [],
+        'what a tap on each entry meets as the menu comes in',
+      );
+      // Once placed, its entries take taps as before.
+      await page.getByRole('menu').waitFor();
+      await settle(page);
+      await page.getByRole('menuitem', { name: '删除文件' }).click();
+      await page.getByRole('dialog', { name: '操作警告' }).waitFor();
     });
     await context.close();
   });

@@ -73,12 +73,13 @@ function failuresOf(lines) {
   return failures.map((block) => block.join('\n').trim()).filter((block) => block !== '');
 }
 
+/** @param {string} name */
+const isFailureScreenshot = (name) => name.startsWith('failed-') && name.endsWith('.png');
+
 /** @param {string} dir */
 function moveScreenshots(dir) {
-  for (const name of fs.readdirSync(artifacts)) {
-    if (name.startsWith('failed-') && name.endsWith('.png')) {
-      fs.renameSync(path.join(artifacts, name), path.join(dir, name));
-    }
+  for (const name of fs.readdirSync(artifacts).filter(isFailureScreenshot)) {
+    fs.renameSync(path.join(artifacts, name), path.join(dir, name));
   }
 }
 
@@ -119,6 +120,11 @@ async function main() {
   const { runs, filters } = parseArguments(process.argv.slice(2));
   fs.rmSync(stressDir, { recursive: true, force: true });
   fs.mkdirSync(stressDir, { recursive: true });
+  // Screenshots of earlier runs would be filed under the first run's failures.
+  fs.mkdirSync(artifacts, { recursive: true });
+  for (const name of fs.readdirSync(artifacts).filter(isFailureScreenshot)) {
+    fs.rmSync(path.join(artifacts, name));
+  }
 
   const load = startLoad();
   cleanups.push(() => {

@@ -75,7 +75,9 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
     >
       <Backdrop onPress={dismiss} testID="row-menu-backdrop" />
       <Animated.View
-        style={[styles.place, position, { opacity }]}
+        // Until placed it stands unseen at the layer's corner, over the first rows: a tap there
+        // would choose an entry that nobody saw, or start a press that the move then loses.
+        style={[styles.place, position, { opacity, pointerEvents: placed ? 'auto' : 'none' }]}
         onLayout={(event) => {
           const { width, height } = event.nativeEvent.layout;
           setSize({ width, height });
