@@ -75,15 +75,20 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
     >
       <Backdrop onPress={dismiss} testID="row-menu-backdrop" />
       <Animated.View
-        // Until placed it stands unseen at the layer's corner, over the first rows: a tap there
-        // would choose an entry that nobody saw, or start a press that the move then loses.
-        style={[styles.place, position, { opacity, pointerEvents: placed ? 'auto' : 'none' }]}
+        style={[styles.place, position, { opacity }]}
         onLayout={(event) => {
           const { width, height } = event.nativeEvent.layout;
           setSize({ width, height });
         }}
       >
-        <Surface elevation={2} style={styles.surface}>
+        <Surface
+          elevation={2}
+          style={styles.surface}
+          // Until placed it stands unseen at the layer's corner, over the first rows: a tap
+          // there would choose an entry that nobody saw, or start a press that the move loses.
+          // (The surface, not the view around it: Paper's surface takes touches of its own.)
+          pointerEvents={placed ? 'auto' : 'none'}
+        >
           <View
             ref={menu}
             role="menu"
