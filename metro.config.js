@@ -25,7 +25,15 @@ const iconPackage = /vector-icons/;
 // The cookie jar's public-suffix list (tldts) weighs more than the rest of the jar; the app
 // keeps only its one host's cookies, for which a small stand-in answers the jar's questions.
 const publicSuffixStandIn = path.join(__dirname, 'app/api/publicSuffixStandIn.ts');
+// Paper pins an older major of the colour library than React Navigation's; the one the
+// navigation brings answers Paper's calls (rgb, alpha, fade, mix, lighten, darken, isLight,
+// hex, string) with the same values, so the app ships one copy instead of two.
+const paperModule = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const sharedColor = require.resolve('color', { paths: [__dirname] });
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'color' && paperModule.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: sharedColor };
+  }
   if (paperFallbackIcons.test(context.originModulePath) && iconPackage.test(moduleName)) {
     return { type: 'empty' };
   }
