@@ -30,9 +30,16 @@ const publicSuffixStandIn = path.join(__dirname, 'app/api/publicSuffixStandIn.ts
 // hex, string) with the same values, so the app ships one copy instead of two.
 const paperModule = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 const sharedColor = require.resolve('color', { paths: [__dirname] });
+// The theme provider's statics helper pins React 16's react-is; it reads only the forward-ref
+// and memo types, which React's own react-is names by the same symbols.
+const staticsHelper = /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/;
+const sharedReactIs = require.resolve('react-is', { paths: [__dirname] });
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'color' && paperModule.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: sharedColor };
+  }
+  if (moduleName === 'react-is' && staticsHelper.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: sharedReactIs };
   }
   if (paperFallbackIcons.test(context.originModulePath) && iconPackage.test(moduleName)) {
     return { type: 'empty' };
