@@ -83,7 +83,10 @@ async function load(
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     }
     const buttons = texts.filter((text) => text !== START_UP_TEXT);
-    // Given as text: the bundler's helpers do not exist in the page.
+    // Given as text: the bundler's helpers do not exist in the page. The page's changes are
+    // only noted as they come; the texts are looked for once a frame, at the frame's start, so
+    // that the looking (a read of the page's text, a style check of its buttons) costs the
+    // same few reads for a small page and a large one, and the mark is that frame's time.
     await page.addInitScript(`(() => {
       const texts = ${JSON.stringify(texts)};
       const buttons = new Set(${JSON.stringify(buttons)});
@@ -95,14 +98,17 @@ async function load(
               (el) => el.textContent.trim() === text && el.checkVisibility(),
             )
           : (document.body?.textContent ?? '').includes(text);
-      const observer = new MutationObserver(() => {
-        for (const text of texts) {
-          if (marks[text] === undefined && has(text)) {
-            marks[text] = -1;
-            requestAnimationFrame(() => (marks[text] = performance.now()));
-          }
-        }
+      let looking = false;
+      const look = () => {
+        looking = false;
+        const now = performance.now();
+        for (const text of texts) if (marks[text] === undefined && has(text)) marks[text] = now;
         if (texts.every((text) => marks[text] !== undefined)) observer.disconnect();
+      };
+      const observer = new MutationObserver(() => {
+        if (looking) return;
+        looking = true;
+        requestAnimationFrame(look);
       });
       // A screen built ahead is revealed by a change of its attributes alone.
       observer.observe(document, {

@@ -87,13 +87,17 @@ async function profileLoad(
           : [...document.querySelectorAll('[role=button]')].some(
               (el) => el.textContent.trim() === text && el.checkVisibility(),
             );
+      // Looked for once a frame, as bench/first-screen.ts does.
+      let looking = false;
+      const look = () => {
+        looking = false;
+        const now = performance.now();
+        for (const text of texts) if (marks[text] === undefined && has(text)) marks[text] = now;
+      };
       new MutationObserver(() => {
-        for (const text of texts) {
-          if (marks[text] === undefined && has(text)) {
-            marks[text] = -1;
-            requestAnimationFrame(() => (marks[text] = performance.now()));
-          }
-        }
+        if (looking) return;
+        looking = true;
+        requestAnimationFrame(look);
       }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
     })()`);
     const wallAtStart = Date.now();
@@ -163,7 +167,12 @@ async function main() {
   const previews: Awaited<ReturnType<typeof startPreviewServer>>[] = [];
   try {
     const outDir = (name: string) => path.join('dist/bench-profile', name);
-    await exportWeb({ outputDir: outDir('app'), webFrontEndBase: service.url, quiet: true, sourceMaps: true });
+    await exportWeb({
+      outputDir: outDir('app'),
+      webFrontEndBase: service.url,
+      quiet: true,
+      sourceMaps: true,
+    });
     await exportWeb({
       outputDir: outDir('bare'),
       webFrontEndBase: service.url,
@@ -205,18 +214,34 @@ async function main() {
         appWindow,
         app,
       );
-      const bareMarks = await profileLoad(browser, urls.bare, [BARE_BUTTON], locators.bare, bareWindow, bare);
+      const bareMarks = await profileLoad(
+        browser,
+        urls.bare,
+        [BARE_BUTTON],
+        locators.bare,
+        bareWindow,
+        bare,
+      );
       marksSeen.push(
         `text ${appMarks[START_UP_TEXT].toFixed(0)}, timer ${appMarks.timer.toFixed(0)}, ` +
           `sign-in ${appMarks[SIGN_IN_BUTTON].toFixed(0)}; bare ${bareMarks[BARE_BUTTON].toFixed(0)}`,
       );
     }
-    console.log(`CPU ${CPU}×, ${ROUNDS} rounds, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `CPU ${CPU}×, ${ROUNDS} rounds, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     for (const line of marksSeen) console.log(`  marks (ms): ${line}`);
     for (const suffix of ['', ' by module']) {
       print(`bare app, to its button${suffix}`, bare.get(`to the button${suffix}`), ROUNDS);
       print(`app, to the start-up text${suffix}`, app.get(`to the start-up text${suffix}`), ROUNDS);
-      print(`app, the wait (sign-in screen built ahead)${suffix}`, app.get(`the wait${suffix}`), ROUNDS);
+      print(
+        `app, the wait (sign-in screen built ahead)${suffix}`,
+        app.get(`the wait${suffix}`),
+        ROUNDS,
+      );
       print(`app, the reveal after the wait${suffix}`, app.get(`the reveal${suffix}`), ROUNDS);
     }
   } finally {
