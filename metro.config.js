@@ -1,4 +1,5 @@
 const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -15,7 +16,13 @@ config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 // configuration as well means an export always carries its own settings, whatever exported
 // before it; and the cache stays inside this checkout, so no other checkout shares it.
 const appConfig = getConfig(__dirname, { skipSDKVersionRequirement: true }).exp;
-config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(appConfig)).digest('hex');
+// The Babel settings are part of the key too: a change of them changes every module's output.
+const babelSettings = fs.readFileSync(path.join(__dirname, 'babel.config.js'), 'utf8');
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(JSON.stringify(appConfig))
+  .update(babelSettings)
+  .digest('hex');
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
 // Paper draws its icon strings through the app's own icon family (app/components/icons.tsx). Its
 // fallback module requires three icon packages in turn (all bundled, as bundling ignores the

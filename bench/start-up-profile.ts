@@ -20,7 +20,7 @@ import { exportWeb, repoRoot, startService, stopAll } from '../scripts/lib/proce
 import { startPreviewServer } from '../scripts/preview-server.mjs';
 
 const CPU = Number(process.env.PROFILE_CPU ?? 4);
-const ROUNDS = Math.max(1, Number(process.env.PROFILE_ROUNDS ?? 3));
+const ROUNDS = Math.max(0, Number(process.env.PROFILE_ROUNDS ?? 3));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const START_UP_TEXT = '检测登录状态中......';
 const SIGN_IN_BUTTON = '登录';
@@ -57,22 +57,12 @@ function ownerOf(source: string, byModule: boolean): string {
   return own ? own[1] : source;
 }
 
-async function profileLoad(
-  browser: Browser,
-  url: string,
-  texts: string[],
-  locate: (line: number, column: number) => string,
-  windowOf: (marks: Record<string, number>, time: number) => string | null,
-  into: Windows,
-): Promise<Record<string, number>> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await page.addInitScript(`(() => {
+/**
+ * The page's marks: when each text first shows, looked for once a frame (as in
+ * bench/first-screen.ts), and when the start-up wait's timer fires.
+ */
+function marksScript(texts: string[]): string {
+  return `(() => {
       const texts = ${JSON.stringify(texts)};
       const marks = {};
       window.__marks = marks;
@@ -92,14 +82,38 @@ async function profileLoad(
       const look = () => {
         looking = false;
         const now = performance.now();
-        for (const text of texts) if (marks[text] === undefined && has(text)) marks[text] = now;
+        for (const text of texts) {
+          if (marks[text] === undefined && has(text)) {
+            marks[text] = now;
+            // For the coverage count: the page stops here while the count is taken.
+            if (window.__pauseAt === text) debugger;
+          }
+        }
       };
       new MutationObserver(() => {
         if (looking) return;
         looking = true;
         requestAnimationFrame(look);
       }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-    })()`);
+    })()`;
+}
+
+async function profileLoad(
+  browser: Browser,
+  url: string,
+  texts: string[],
+  locate: (line: number, column: number) => string,
+  windowOf: (marks: Record<string, number>, time: number) => string | null,
+  into: Windows,
+): Promise<Record<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await page.addInitScript(marksScript(texts));
     const wallAtStart = Date.now();
     await cdp.send('Profiler.start');
     await page.goto(url);
@@ -143,6 +157,90 @@ async function profileLoad(
   }
 }
 
+type Coverage = { url: string; functions: { ranges: { startOffset: number; count: number }[] }[] };
+
+/**
+ * Which modules have run by the time `text` first shows: V8's precise coverage, taken while the
+ * page stands still at that frame, function starts mapped to the modules that hold them. Counts
+ * of modules and of their bytes do not vary with the machine's load, as times do.
+ */
+async function modulesRun(
+  browser: Browser,
+  url: string,
+  texts: string[],
+  text: string,
+  bundle: string,
+  locate: (line: number, column: number) => string,
+): Promise<Map<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.addInitScript(`window.__pauseAt = ${JSON.stringify(text)};`);
+    await page.addInitScript(marksScript(texts));
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+    await cdp.send('Debugger.enable');
+    const taken = new Promise<Coverage[]>((resolve, reject) => {
+      cdp.once('Debugger.paused', () => {
+        cdp
+          .send('Profiler.takePreciseCoverage')
+          .then((result) => {
+            resolve((result as unknown as { result: Coverage[] }).result);
+            return cdp.send('Debugger.resume');
+          })
+          .catch(reject);
+      });
+    });
+    await page.goto(url);
+    const coverage = await taken;
+    await page.waitForFunction(`${JSON.stringify(texts)}.every((t) => window.__marks[t] > 0)`);
+    const code = fs.readFileSync(bundle, 'utf8');
+    const lineStarts = [0];
+    for (let i = 0; i < code.length; i++) if (code[i] === '\n') lineStarts.push(i + 1);
+    const run = new Map<string, number>();
+    for (const script of coverage.filter((entry) => entry.url.includes('/_expo/static/js/'))) {
+      for (const fn of script.functions) {
+        const range = fn.ranges[0];
+        if (!range || range.count === 0) continue;
+        let low = 0;
+        let high = lineStarts.length - 1;
+        while (low < high) {
+          const mid = (low + high + 1) >> 1;
+          if (lineStarts[mid] <= range.startOffset) low = mid;
+          else high = mid - 1;
+        }
+        const source = locate(low, range.startOffset - lineStarts[low]);
+        run.set(source, 1);
+      }
+    }
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes of each module in the bundle, by the source map's sections. */
+function moduleBytes(bundle: string): Map<string, number> {
+  const code = fs.readFileSync(bundle, 'utf8').split('\n');
+  const { sections } = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8')) as {
+    sections: Section[];
+  };
+  const bytes = new Map<string, number>();
+  sections.forEach((section, i) => {
+    const next = sections[i + 1]?.offset ?? { line: code.length - 1, column: code.at(-1)!.length };
+    let size = 0;
+    for (let line = section.offset.line; line <= next.line; line++) {
+      const from = line === section.offset.line ? section.offset.column : 0;
+      const to = line === next.line ? next.column : code[line].length + 1;
+      size += Math.max(0, to - from);
+    }
+    const source = section.map.sources[0] ?? '(unmapped)';
+    bytes.set(source, (bytes.get(source) ?? 0) + size);
+  });
+  return bytes;
+}
+
 function bundleOf(dir: string): string {
   const scripts = path.join(dir, '_expo/static/js/web');
   const name = fs.readdirSync(scripts).find((file) => file.endsWith('.js'));
@@ -182,6 +280,7 @@ async function main() {
     });
     const urls: Record<string, string> = {};
     const locators: Record<string, (line: number, column: number) => string> = {};
+    const bundles: Record<string, string> = {};
     for (const name of ['app', 'bare']) {
       const dir = path.join(repoRoot, outDir(name));
       const preview = await startPreviewServer({ port: 0, webRoot: dir, serviceBase: service.url });
@@ -189,6 +288,7 @@ async function main() {
       await preview.precompressed;
       urls[name] = preview.url;
       locators[name] = sourceLocator(`${bundleOf(dir)}.map`);
+      bundles[name] = bundleOf(dir);
     }
     const app: Windows = new Map();
     const bare: Windows = new Map();
@@ -234,7 +334,42 @@ async function main() {
         .join(' ')}`,
     );
     for (const line of marksSeen) console.log(`  marks (ms): ${line}`);
-    for (const suffix of ['', ' by module']) {
+    const covered = [
+      ['bare app, by its button', 'bare', [BARE_BUTTON], BARE_BUTTON],
+      ['app, by its start-up text', 'app', [START_UP_TEXT, SIGN_IN_BUTTON], START_UP_TEXT],
+    ] as const;
+    for (const [title, name, texts, text] of covered) {
+      const run = await modulesRun(
+        browser,
+        urls[name],
+        [...texts],
+        text,
+        bundles[name],
+        locators[name],
+      );
+      const sizes = moduleBytes(bundles[name]);
+      const all = [...sizes.keys()].filter((source) => source !== '__prelude__');
+      const ran = all.filter((source) => run.has(source));
+      const sum = (sources: string[]) => sources.reduce((total, s) => total + sizes.get(s)!, 0);
+      console.log(
+        `${title}: ${ran.length} of ${all.length} modules run (${(sum(ran) / 1024).toFixed(0)} of ` +
+          `${(sum(all) / 1024).toFixed(0)} KiB of the bundle)`,
+      );
+      if (name === 'app') {
+        const own = ran.filter((source) => ownerOf(source, false) === ownerOf(source, true));
+        console.log(`  the app's own modules run: ${own.map((s) => ownerOf(s, true)).join(', ')}`);
+        const byPackage = new Map<string, number>();
+        for (const source of ran) {
+          const owner = ownerOf(source, false);
+          byPackage.set(owner, (byPackage.get(owner) ?? 0) + sizes.get(source)!);
+        }
+        const top = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 14);
+        console.log(
+          `  run, by package (KiB): ${top.map(([n, b]) => `${n} ${(b / 1024).toFixed(0)}`).join(', ')}`,
+        );
+      }
+    }
+    for (const suffix of ROUNDS > 0 ? ['', ' by module'] : []) {
       print(`bare app, to its button${suffix}`, bare.get(`to the button${suffix}`), ROUNDS);
       print(`app, to the start-up text${suffix}`, app.get(`to the start-up text${suffix}`), ROUNDS);
       print(
