@@ -35,6 +35,8 @@ import { fetch } from 'undici';
 
 type Result = {
   requests: { average: number };
+  /** CPU time of the server process per request, µs: less swayed by other load than req/s. */
+  cpuPerRequest?: number;
   latency: { p99: number; average: number };
   errors: number;
   non2xx: number;
@@ -160,7 +162,16 @@ async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
     method: string,
     params?: object,
   ) => Promise<{ profile?: unknown }>;
-  process.on('message', async (message: { ceiling?: string; stop?: boolean; profile?: string }) => {
+  let cpuAtStart = process.cpuUsage();
+  type Message = { ceiling?: string; stop?: boolean; profile?: string; cpu?: 'start' | 'stop' };
+  process.on('message', async (message: Message) => {
+    if (message.cpu === 'start') {
+      cpuAtStart = process.cpuUsage();
+      process.send?.({ cpu: 0 });
+    } else if (message.cpu === 'stop') {
+      const used = process.cpuUsage(cpuAtStart);
+      process.send?.({ cpu: used.user + used.system });
+    }
     if (message.profile === 'start') {
       await post('Profiler.enable');
       await post('Profiler.start');
@@ -317,7 +328,13 @@ async function main(): Promise<void> {
         serving.child.send({ profile: 'start' });
         await serving.next();
       }
-      (measured[run.name] ??= []).push(await measure(loaders, run.options, seconds));
+      serving.child.send({ cpu: 'start' });
+      await serving.next();
+      const result = await measure(loaders, run.options, seconds);
+      serving.child.send({ cpu: 'stop' });
+      const { cpu } = (await serving.next()) as { cpu: number };
+      result.cpuPerRequest = cpu / (result.requests.average * seconds);
+      (measured[run.name] ??= []).push(result);
       if (profileDir) {
         const file = `${run.name}${repeat > 1 ? `.${round + 1}` : ''}.cpuprofile`;
         serving.child.send({ profile: path.join(profileDir, file) });
@@ -339,14 +356,16 @@ async function main(): Promise<void> {
   }
   const ceiling = results.ceiling?.requests.average;
   console.log('');
-  console.log('route                         req/s    p99 ms   ratio to ceiling   errors');
+  console.log(
+    'route                         req/s    p99 ms   ratio to ceiling   errors   CPU µs/request',
+  );
   for (const run of runs) {
     const r = results[run.name];
     const ratio = ceiling ? (r.requests.average / ceiling).toFixed(2) : '-';
     const bad = r.errors + r.non2xx + r.timeouts;
     console.log(
       `${run.name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(6)} ${String(r.latency.p99).padStart(8)}` +
-        `   ${ratio.padStart(16)}   ${bad}`,
+        `   ${ratio.padStart(16)}   ${String(bad).padStart(6)}   ${(r.cpuPerRequest ?? 0).toFixed(1).padStart(14)}`,
     );
   }
   console.log('');
@@ -363,6 +382,13 @@ async function main(): Promise<void> {
     console.log(
       `GetProjects at ${projectsRatio.toFixed(2)} of a bare Fastify route, 1 worker (goal 0.30 or better): ` +
         (projectsRatio >= 0.3 ? 'met' : 'NOT met'),
+    );
+    // The same ratio from the server's CPU time per request, which other load sways less.
+    const bareCpu = results['bare route'].cpuPerRequest ?? 0;
+    const projectsCpu = results.GetProjects.cpuPerRequest ?? 0;
+    console.log(
+      `GetProjects by CPU per request: ${projectsCpu.toFixed(0)} vs ${bareCpu.toFixed(0)} µs, ` +
+        `${(bareCpu / projectsCpu).toFixed(2)} of a bare route`,
     );
   }
 
