@@ -82,7 +82,7 @@ describe('a query compiled once', () => {
       db
         .selectFrom('users')
         .select('name')
-        .where('name', '=', sql.raw(`'${name}'`)),
+        .where('name', '=', sql.raw<string>(`'${name}'`)),
     );
     await assert.rejects(inText(db, 'ada'), /each of its 1 arguments once/);
   });
