@@ -11,19 +11,23 @@ import {
 } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   type GestureResponderEvent,
   type ListRenderItem,
+  type PressableStateCallbackType,
+  type StyleProp,
   type ViewInstance,
+  type ViewStyle,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { RowMenuPopup } from '../popups/RowMenu';
 import { useScreenLayer, type Point } from '../popups/ScreenLayer';
 import { scaled, useTextScale } from '../components/textScale';
+import { Icon } from '../components/icons';
 import { colors, fontSizes, sizes } from '../components/theme';
 
 /** What a row shows of a note or a folder. */
@@ -91,9 +95,10 @@ export function RecordList<T extends ListedRecord>({
   const keys = useMemo(() => recordKeys(records), [records]);
   const keyOf = useCallback((_record: T, position: number) => keys[position], [keys]);
   const rowHeight = scaled(sizes.recordRow, useTextScale());
+  const rowStyle = rowStyleOf(rowHeight);
   const renderRow: ListRenderItem<T> = useCallback(
-    ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
-    [open, showMenu, rowHeight],
+    ({ item }) => <RecordRow record={item} rowStyle={rowStyle} onOpen={open} onMenu={showMenu} />,
+    [open, showMenu, rowStyle],
   );
   const rowLayout = useCallback(
     (_data: ArrayLike<T> | null | undefined, index: number) => ({
@@ -150,7 +155,8 @@ export function RecordList<T extends ListedRecord>({
 
 type RowProps = {
   record: ListedRecord;
-  height: number;
+  /** The row's style: its height follows the text scale, so the list makes it once for all. */
+  rowStyle: StyleProp<ViewStyle>;
   onOpen: (record: ListedRecord) => void;
   onMenu: (
     record: ListedRecord,
@@ -159,22 +165,26 @@ type RowProps = {
   ) => void;
 };
 
-const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: RowProps) {
+// A row is made as lean as it can be, for a long list scrolled on a slow phone: plain host
+// views and texts, no themed or animated parts, no style made per row, and nothing redone when
+// the list renders again (the rows are memoised on props that stay the same).
+const RecordRow = memo(function RecordRow({ record, rowStyle, onOpen, onMenu }: RowProps) {
   const menuButton = useRef<ViewInstance>(null);
+  const open = () => onOpen(record);
   return (
-    <View style={[styles.row, { height }]}>
+    <View style={rowStyle}>
       {/* The whole text area opens the record; its control is the name, whose button carries
           the full name however it is cut short, and the date is read after it as text. */}
       <Pressable
-        style={[styles.rowText, { height }]}
-        onPress={() => onOpen(record)}
+        style={styles.rowText}
+        onPress={open}
         accessible={false}
         focusable={false}
         // A pressable is a Tab stop in the browser unless told otherwise.
         tabIndex={-1}
       >
         <Pressable
-          onPress={() => onOpen(record)}
+          onPress={open}
           accessibilityRole="button"
           accessibilityLabel={String(record.name)}
         >
@@ -186,16 +196,62 @@ const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: Ro
           {record.date}
         </Text>
       </Pressable>
-      <IconButton
-        // Paper types the ref by React Native's older View class; it holds the host view.
-        ref={menuButton as unknown as RefObject<View>}
-        icon="more-vert"
+      <Pressable
+        ref={menuButton}
         onPress={(event) => onMenu(record, event, menuButton)}
+        accessibilityRole="button"
         accessibilityLabel={menuLabel(record)}
-      />
+        hitSlop={menuHitSlop}
+        android_ripple={menuRipple}
+        style={menuButtonStyle}
+      >
+        <Icon name="more-vert" size={sizes.icon} color={colors.rowMenuIcon} />
+      </Pressable>
     </View>
   );
 });
+
+// The menu button looks as a Material icon button: a round 40 px target with a margin of 6,
+// a tint while the pointer is over it and a deeper one while it is pressed (on Android the
+// platform's own ripple instead), reaching 10 px past its edge for a finger.
+const menuHitSlop = { top: 10, left: 10, bottom: 10, right: 10 };
+const menuRipple = { color: colors.rowMenuPressed, borderless: true, radius: 20 };
+
+function menuButtonStyle({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) {
+  if (pressed && Platform.OS !== 'android') return menuStyles.pressed;
+  return hovered ? menuStyles.hovered : menuStyles.idle;
+}
+
+const menuButtonBase: ViewStyle = {
+  width: 40,
+  height: 40,
+  margin: 6,
+  borderRadius: 20,
+  alignItems: 'center',
+  justifyContent: 'center',
+  ...(Platform.OS === 'web' && {
+    cursor: 'pointer',
+    transitionProperty: 'background-color',
+    transitionDuration: '150ms',
+  }),
+};
+
+const menuStyles = StyleSheet.create({
+  idle: menuButtonBase,
+  hovered: { ...menuButtonBase, backgroundColor: colors.rowMenuHovered },
+  pressed: { ...menuButtonBase, backgroundColor: colors.rowMenuPressed },
+});
+
+/** The style of a row of `height`, made once for each height. */
+const rowStyles = new Map<number, StyleProp<ViewStyle>>();
+function rowStyleOf(height: number): StyleProp<ViewStyle> {
+  let style = rowStyles.get(height);
+  if (style === undefined) {
+    style = [styles.row, StyleSheet.create({ height: { height } }).height];
+    rowStyles.set(height, style);
+  }
+  return style;
+}
 
 /** The name of a row's menu button, and of the menu it opens. */
 function menuLabel(record: ListedRecord): string {
@@ -231,7 +287,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: sizes.fab + 2 * sizes.fabInset },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  rowText: { flex: 1, justifyContent: 'center' },
+  rowText: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   rowTitle: { fontSize: fontSizes.body, color: colors.text },
   rowSubtitle: { fontSize: fontSizes.small, color: colors.secondaryText },
 });
