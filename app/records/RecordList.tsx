@@ -11,24 +11,19 @@ import {
 } from 'react';
 import {
   FlatList,
-  Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
-  type GestureResponderEvent,
   type ListRenderItem,
-  type PressableStateCallbackType,
-  type StyleProp,
   type ViewInstance,
-  type ViewStyle,
 } from 'react-native';
 
 import { RowMenuPopup } from '../popups/RowMenu';
 import { useScreenLayer, type Point } from '../popups/ScreenLayer';
 import { scaled, useTextScale } from '../components/textScale';
-import { Icon } from '../components/icons';
-import { colors, fontSizes, sizes } from '../components/theme';
+import { sizes } from '../components/theme';
+import { menuLabel } from './menuLabel';
+import { RecordRow } from './RecordRow';
 
 /** What a row shows of a note or a folder. */
 export type ListedRecord = { id: RecordId; name: string; date: string };
@@ -82,8 +77,8 @@ export function RecordList<T extends ListedRecord>({
   const [openMenu, setOpenMenu] = useState<OpenMenu<T> | null>(null);
   const layer = useScreenLayer();
   const showMenu = useCallback(
-    (record: ListedRecord, event: GestureResponderEvent, anchor: RefObject<ViewInstance | null>) =>
-      setOpenMenu({ at: pressPoint(event), anchor, record: record as T }),
+    (record: ListedRecord, at: Point | null, anchor: RefObject<ViewInstance | null>) =>
+      setOpenMenu({ at, anchor, record: record as T }),
     [],
   );
   // The rows stay memoised whatever callback the screen passes on each render.
@@ -95,10 +90,9 @@ export function RecordList<T extends ListedRecord>({
   const keys = useMemo(() => recordKeys(records), [records]);
   const keyOf = useCallback((_record: T, position: number) => keys[position], [keys]);
   const rowHeight = scaled(sizes.recordRow, useTextScale());
-  const rowStyle = rowStyleOf(rowHeight);
   const renderRow: ListRenderItem<T> = useCallback(
-    ({ item }) => <RecordRow record={item} rowStyle={rowStyle} onOpen={open} onMenu={showMenu} />,
-    [open, showMenu, rowStyle],
+    ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
+    [open, showMenu, rowHeight],
   );
   const rowLayout = useCallback(
     (_data: ArrayLike<T> | null | undefined, index: number) => ({
@@ -153,111 +147,6 @@ export function RecordList<T extends ListedRecord>({
   );
 }
 
-type RowProps = {
-  record: ListedRecord;
-  /** The row's style: its height follows the text scale, so the list makes it once for all. */
-  rowStyle: StyleProp<ViewStyle>;
-  onOpen: (record: ListedRecord) => void;
-  onMenu: (
-    record: ListedRecord,
-    event: GestureResponderEvent,
-    button: RefObject<ViewInstance | null>,
-  ) => void;
-};
-
-// A row is made as lean as it can be, for a long list scrolled on a slow phone: plain host
-// views and texts, no themed or animated parts, no style made per row, and nothing redone when
-// the list renders again (the rows are memoised on props that stay the same).
-const RecordRow = memo(function RecordRow({ record, rowStyle, onOpen, onMenu }: RowProps) {
-  const menuButton = useRef<ViewInstance>(null);
-  const open = () => onOpen(record);
-  return (
-    <View style={rowStyle}>
-      {/* The whole text area opens the record; its control is the name, whose button carries
-          the full name however it is cut short, and the date is read after it as text. */}
-      <Pressable
-        style={styles.rowText}
-        onPress={open}
-        accessible={false}
-        focusable={false}
-        // A pressable is a Tab stop in the browser unless told otherwise.
-        tabIndex={-1}
-      >
-        <Pressable
-          onPress={open}
-          accessibilityRole="button"
-          accessibilityLabel={String(record.name)}
-        >
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {record.name}
-          </Text>
-        </Pressable>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {record.date}
-        </Text>
-      </Pressable>
-      <Pressable
-        ref={menuButton}
-        onPress={(event) => onMenu(record, event, menuButton)}
-        accessibilityRole="button"
-        accessibilityLabel={menuLabel(record)}
-        hitSlop={menuHitSlop}
-        android_ripple={menuRipple}
-        style={menuButtonStyle}
-      >
-        <Icon name="more-vert" size={sizes.icon} color={colors.rowMenuIcon} />
-      </Pressable>
-    </View>
-  );
-});
-
-// The menu button looks as a Material icon button: a round 40 px target with a margin of 6,
-// a tint while the pointer is over it and a deeper one while it is pressed (on Android the
-// platform's own ripple instead), reaching 10 px past its edge for a finger.
-const menuHitSlop = { top: 10, left: 10, bottom: 10, right: 10 };
-const menuRipple = { color: colors.rowMenuPressed, borderless: true, radius: 20 };
-
-function menuButtonStyle({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) {
-  if (pressed && Platform.OS !== 'android') return menuStyles.pressed;
-  return hovered ? menuStyles.hovered : menuStyles.idle;
-}
-
-const menuButtonBase: ViewStyle = {
-  width: 40,
-  height: 40,
-  margin: 6,
-  borderRadius: 20,
-  alignItems: 'center',
-  justifyContent: 'center',
-  ...(Platform.OS === 'web' && {
-    cursor: 'pointer',
-    transitionProperty: 'background-color',
-    transitionDuration: '150ms',
-  }),
-};
-
-const menuStyles = StyleSheet.create({
-  idle: menuButtonBase,
-  hovered: { ...menuButtonBase, backgroundColor: colors.rowMenuHovered },
-  pressed: { ...menuButtonBase, backgroundColor: colors.rowMenuPressed },
-});
-
-/** The style of a row of `height`, made once for each height. */
-const rowStyles = new Map<number, StyleProp<ViewStyle>>();
-function rowStyleOf(height: number): StyleProp<ViewStyle> {
-  let style = rowStyles.get(height);
-  if (style === undefined) {
-    style = [styles.row, StyleSheet.create({ height: { height } }).height];
-    rowStyles.set(height, style);
-  }
-  return style;
-}
-
-/** The name of a row's menu button, and of the menu it opens. */
-function menuLabel(record: ListedRecord): string {
-  return `${String(record.name)} 菜单`;
-}
-
 /**
  * Each row's key: its record's id, so that a reload keeps every row that is still there, its
  * controls and their focus included, wherever rows came or went before it. Ids are not trusted
@@ -273,21 +162,9 @@ export function recordKeys(records: readonly ListedRecord[]): string[] {
   });
 }
 
-/** Where a finger or pointer pressed; null for a press from the keyboard, which has no place. */
-function pressPoint(event: GestureResponderEvent | undefined): Point | null {
-  const x = event?.nativeEvent?.pageX;
-  const y = event?.nativeEvent?.pageY;
-  if (!x && !y) return null;
-  return { x: x ?? 0, y: y ?? 0 };
-}
-
 const styles = StyleSheet.create({
   // Room below the last row for the add button that floats over the list's lower right corner,
   // so that the last row's menu button can be scrolled clear of it.
   content: { paddingBottom: sizes.fab + 2 * sizes.fabInset },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  rowText: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  rowTitle: { fontSize: fontSizes.body, color: colors.text },
-  rowSubtitle: { fontSize: fontSizes.small, color: colors.secondaryText },
 });
