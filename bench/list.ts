@@ -15,17 +15,24 @@
 // opening (less the wait) against the time that its reply, as it crossed the wire, takes on
 // that link (150 ms and its bytes at 1.6 Mbps), and the reply's bytes against its decoded size.
 // The note bodies are Chinese text, varied from note to note (see bodyOf).
+// BENCH_BASELINE=<folder of another web build> opens the same projects on that build too, served
+// beside this one on the same service, alternating round by round (the phone runs use this
+// tree's only). BENCH_PROFILE=1 prints where the main thread went (CPU profile, by function)
+// while the largest project opened, in the first two rounds.
 // Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 2× the 10,000
 // (less the 0.5 s), with no task over 100 ms; as a phone, a list of 1,000 or 10,000 notes open
 // within 1.15× its reply's time on the link, and the reply at least 2× smaller on the wire.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
 import { startPrivateStack, type PrivateStack } from '../e2e/privateStack';
 import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
+import { startPreviewServer } from '../scripts/preview-server.mjs';
+import { printProfile } from './cpuProfile';
 import { action, fillProject } from './listProjects';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -35,6 +42,7 @@ const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '10,1000,10000')
   .split(',')
   .filter(Boolean)
   .map(Number);
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const PHONE = { cpu: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -47,7 +55,12 @@ type Opening = { shown: number; longestTask: number; wire: Wire };
  * From the tap on the tile to the first row of the list (any note row) in the page, in ms, and
  * the longest task from the tap until half a second after the row came.
  */
-async function timeOpening(page: Page, project: string, firstRow: string): Promise<Opening> {
+async function timeOpening(
+  page: Page,
+  project: string,
+  firstRow: string,
+  profileAs: string | null = null,
+): Promise<Opening> {
   await page.reload();
   await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
   const tile = page.getByRole('button', { name: project, exact: true });
@@ -80,9 +93,18 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
       once: true,
     });
   })()`);
+  const cdp = profileAs ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await tile.click();
   const shown = await page.evaluate<number>('window.__shown.then((shown) => shown - window.__tap)');
   await page.waitForTimeout(500);
+  if (cdp) {
+    printProfile(profileAs!, (await cdp.send('Profiler.stop')).profile);
+    await cdp.detach();
+  }
   const wire = await page.evaluate<Wire>(`(() => {
     const replies = performance
       .getEntriesByType('resource')
@@ -140,6 +162,7 @@ const median = (values: number[]) =>
 async function main() {
   const webRoot = path.join(repoRoot, 'dist/web-bench');
   const stack = await startPrivateStack(webRoot);
+  let closeBaseline = async () => {};
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
   try {
     await exportWeb({
@@ -166,50 +189,98 @@ async function main() {
 
     await compareRelay(stack, cookie, projects.at(-1)!.name);
 
-    const page = await (
-      await browser.newContext({ viewport: { width: 390, height: 844 } })
-    ).newPage();
-    await page.goto(stack.previewUrl);
-    await page.getByRole('textbox', { name: '用户名', exact: true }).fill(user);
-    await page.getByRole('textbox', { name: '密码', exact: true }).fill(password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+    const builds: { label: string; page: Page }[] = [];
+    const signIn = async (label: string, previewUrl: string) => {
+      const page = await (
+        await browser.newContext({ viewport: { width: 390, height: 844 } })
+      ).newPage();
+      await page.goto(previewUrl);
+      await page.getByRole('textbox', { name: '用户名', exact: true }).fill(user);
+      await page.getByRole('textbox', { name: '密码', exact: true }).fill(password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+      builds.push({ label, page });
+    };
+    if (process.env.BENCH_BASELINE) {
+      const baselineRoot = path.resolve(process.env.BENCH_BASELINE);
+      if (!fs.existsSync(path.join(baselineRoot, 'index.html')))
+        throw new Error('no baseline build');
+      const preview = await startPreviewServer({
+        port: 0,
+        host: '127.0.0.1',
+        webRoot: baselineRoot,
+        serviceBase: stack.serviceUrl,
+      });
+      closeBaseline = () => preview.close();
+      await signIn(`baseline (${process.env.BENCH_BASELINE})`, preview.url);
+    }
+    await signIn('this tree', stack.previewUrl);
+    const page = builds.at(-1)!.page;
 
-    const openings = new Map<number, Opening[]>(SIZES.map((size) => [size, []]));
+    const openings = new Map(
+      builds.map((build) => [build, new Map<number, Opening[]>(SIZES.map((size) => [size, []]))]),
+    );
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [index, project] of projects.entries()) {
-        openings.get(SIZES[index])!.push(await timeOpening(page, project.name, 'note '));
+      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        for (const [index, project] of projects.entries()) {
+          const profiled = PROFILE && round < 2 && index === projects.length - 1;
+          openings
+            .get(build)!
+            .get(SIZES[index])!
+            .push(
+              await timeOpening(
+                build.page,
+                project.name,
+                'note ',
+                profiled ? `opening ${project.name} on ${build.label}` : null,
+              ),
+            );
+        }
       }
     }
     const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    const opened = new Map<number, number>();
-    console.log(`\nopening a project, ${ROUNDS} rounds (medians, ms from the tap):`);
-    for (const size of SIZES) {
-      const times = openings.get(size)!.map((o) => o.shown);
-      const tasks = openings.get(size)!.map((o) => o.longestTask);
-      opened.set(size, median(times));
+    for (const build of builds) {
+      const opened = new Map<number, number>();
       console.log(
-        `  ${size.toLocaleString('en').padStart(7)} notes: first row ${median(times).toFixed(0)}` +
-          ` (less the 0.5 s wait: ${(median(times) - FIRST_LOAD_DELAY_MS).toFixed(0)})` +
-          `, longest task ${median(tasks).toFixed(0)} (max ${Math.max(...tasks).toFixed(0)})` +
-          `  rounds: ${fmt(times)}`,
+        `\n${build.label}: opening a project, ${ROUNDS} rounds (medians, ms from the tap; load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}):`,
       );
-    }
-    const less = (size: number) => opened.get(size)! - FIRST_LOAD_DELAY_MS;
-    if (opened.has(10) && opened.has(10_000)) {
-      console.log(
-        `ratio 10,000 / 10: ${(opened.get(10_000)! / opened.get(10)!).toFixed(2)}  (goal: at most 2)`,
-      );
-    }
-    if (opened.has(1_000) && opened.has(10_000)) {
-      console.log(
-        `ratio 10,000 / 1,000 (less the wait): ${(less(10_000) / less(1_000)).toFixed(2)}`,
-      );
-    }
-    if (opened.has(10_000) && opened.has(100_000)) {
-      console.log(
-        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 2, no task over 100 ms)`,
-      );
+      for (const size of SIZES) {
+        const times = openings
+          .get(build)!
+          .get(size)!
+          .map((o) => o.shown);
+        const tasks = openings
+          .get(build)!
+          .get(size)!
+          .map((o) => o.longestTask);
+        opened.set(size, median(times));
+        console.log(
+          `  ${size.toLocaleString('en').padStart(7)} notes: first row ${median(times).toFixed(0)}` +
+            ` (less the 0.5 s wait: ${(median(times) - FIRST_LOAD_DELAY_MS).toFixed(0)})` +
+            `, longest task ${median(tasks).toFixed(0)} (max ${Math.max(...tasks).toFixed(0)})` +
+            `  rounds: ${fmt(times)}`,
+        );
+      }
+      const less = (size: number) => opened.get(size)! - FIRST_LOAD_DELAY_MS;
+      if (opened.has(10) && opened.has(10_000)) {
+        console.log(
+          `ratio 10,000 / 10: ${(opened.get(10_000)! / opened.get(10)!).toFixed(2)}  (goal: at most 2)`,
+        );
+      }
+      if (opened.has(1_000) && opened.has(10_000)) {
+        console.log(
+          `ratio 10,000 / 1,000 (less the wait): ${(less(10_000) / less(1_000)).toFixed(2)}`,
+        );
+      }
+      if (opened.has(10_000) && opened.has(100_000)) {
+        console.log(
+          `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 2, no task over 100 ms)`,
+        );
+      }
     }
 
     if (PHONE_SIZES.length > 0) {
@@ -250,6 +321,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await closeBaseline();
     await stack.close();
   }
 }

@@ -32,6 +32,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { startPrivateStack } from '../e2e/privateStack';
 import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
 import { startPreviewServer } from '../scripts/preview-server.mjs';
+import { printProfile } from './cpuProfile';
 import { fillProject, newUser } from './listProjects';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -170,7 +171,7 @@ async function flingSession(
       flings.set(speed, await page.evaluate<Fling>(SUMMARY));
       if (profiling) {
         const { profile: taken } = await cdp.send('Profiler.stop');
-        printProfile(build, taken);
+        printProfile(`a ${GOAL_SPEED} px/s fling on ${build.label}`, taken);
       }
       if (tracing) printTrace(build, await tracing.stop());
       await page.waitForTimeout(1_000);
@@ -181,34 +182,6 @@ async function flingSession(
   } finally {
     await context.close();
   }
-}
-
-type CpuProfile = {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples?: number[];
-  timeDeltas?: number[];
-};
-
-/** The functions that took the most of the main thread's time themselves, during one fling. */
-function printProfile(build: Build, profile: CpuProfile) {
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const self = new Map<string, number>();
-  let total = 0;
-  (profile.samples ?? []).forEach((id, i) => {
-    const frame = nodes.get(id)!;
-    const where = frame.url
-      ? `${path.basename(frame.url).slice(0, 24)}:${frame.lineNumber + 1}`
-      : '';
-    const key = `${frame.functionName || '(anonymous)'} ${where}`.trim();
-    const ms = (profile.timeDeltas?.[i] ?? 0) / 1000;
-    total += ms;
-    self.set(key, (self.get(key) ?? 0) + ms);
-  });
-  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  console.log(
-    `\nCPU profile of a ${GOAL_SPEED} px/s fling on ${build.label} (${total.toFixed(0)} ms sampled):`,
-  );
-  for (const [key, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${key}`);
 }
 
 type TraceEvent = {

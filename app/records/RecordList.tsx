@@ -1,6 +1,5 @@
 import type { RecordId } from '@notes/protocol';
 import {
-  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
