@@ -17,7 +17,8 @@
 // The note bodies are Chinese text, varied from note to note (see bodyOf).
 // BENCH_BASELINE=<folder of another web build> opens the same projects on that build too, served
 // beside this one on the same service, alternating round by round (the phone runs use this
-// tree's only). BENCH_PROFILE=1 prints where the main thread went (CPU profile, by function)
+// tree's only). BENCH_WEB_ROOT=<folder> takes that build as this tree's instead of exporting one.
+// BENCH_PROFILE=1 prints where the main thread went (CPU profile, by function)
 // while the largest project opened, in the first two rounds.
 // Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 2× the 10,000
 // (less the 0.5 s), with no task over 100 ms; as a phone, a list of 1,000 or 10,000 notes open
@@ -160,16 +161,19 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  const webRoot = path.join(repoRoot, 'dist/web-bench');
+  const ownBuild = process.env.BENCH_WEB_ROOT;
+  const webRoot = ownBuild ? path.resolve(ownBuild) : path.join(repoRoot, 'dist/web-bench');
   const stack = await startPrivateStack(webRoot);
   let closeBaseline = async () => {};
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
   try {
-    await exportWeb({
-      outputDir: 'dist/web-bench',
-      webFrontEndBase: stack.serviceUrl,
-      quiet: true,
-    });
+    if (!ownBuild) {
+      await exportWeb({
+        outputDir: 'dist/web-bench',
+        webFrontEndBase: stack.serviceUrl,
+        quiet: true,
+      });
+    }
     if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error('no web build');
 
     const user = `bench${Date.now().toString(36)}`;

@@ -13,14 +13,16 @@
 // fell behind the scrolling). It prints, per speed, the median over the rounds of: the share of
 // frames over 33 ms, the longest frame, the longest task, the frames that showed a blank row and
 // the most blank rows in one frame.
-// BENCH_BASELINE=<folder of another web build> (made with `npm run export:web -- --output-dir
-// <folder>` from another commit) serves that build beside this one on the same service and
-// alternates the two, round by round, so that both see the same load on the machine.
+// BENCH_BASELINE=<folders of other web builds, comma-separated> (each made with `npm run
+// export:web -- --output-dir <folder>` from another commit) serves those builds beside this one
+// on the same service and alternates them, round by round, so that all see the same load.
 // BENCH_WEB_ROOT=<folder> takes that build as this tree's instead of exporting one.
 // BENCH_PROFILE=1 prints the functions that took the most time during the first two rounds'
 // 3,000 px/s flings (names are readable in a build exported with --no-minify).
 // BENCH_TRACE=1 prints where the main thread's time went during those flings (script, style,
 // layout, paint), from a timeline trace.
+// Each round also flings over a control page (BENCH_CONTROL=0 leaves it out): the same number of
+// plain rows, all in the page, no script; what it shows is the floor that the machine's load sets.
 // BENCH_ROUNDS (default 5) sets the rounds. Goal at 3,000 px/s: no frame over 33 ms, no blank row.
 
 import fs from 'node:fs';
@@ -125,6 +127,25 @@ const SUMMARY = `(() => {
   };
 })()`;
 
+/** Stands for the control: a page of its own instead of a build of the app. */
+const CONTROL = 'control:';
+
+/**
+ * The control: a scroller of `rows` plain rows of the app's height, all in the page, and no
+ * script. A fling over it shows what this machine, under its load at the time, draws at best.
+ */
+function staticList(rows: number): string {
+  const row = (i: number) =>
+    `<div><div style="height:64px;padding-left:16px">note ${i}<br>2026-12-21 12:00</div></div>`;
+  return (
+    '<body style="margin:0"><div aria-label="' +
+    LIST_LABEL +
+    '" style="height:844px;overflow-y:auto"><div>' +
+    Array.from({ length: rows }, (_, i) => row(i)).join('') +
+    '</div></div></body>'
+  );
+}
+
 /** Signs in on `build`, opens the project and flings its list at each speed. */
 async function flingSession(
   browser: Browser,
@@ -137,16 +158,20 @@ async function flingSession(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.goto(build.previewUrl);
-    await page.getByRole('textbox', { name: '用户名', exact: true }).fill(account.user);
-    await page.getByRole('textbox', { name: '密码', exact: true }).fill(account.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: project, exact: true }).click();
-    await page
-      .getByRole('button', { name: 'note 0', exact: true })
-      .first()
-      .waitFor({ timeout: 30_000 });
+    if (build.previewUrl === CONTROL) {
+      await page.setContent(staticList(NOTES));
+    } else {
+      await page.goto(build.previewUrl);
+      await page.getByRole('textbox', { name: '用户名', exact: true }).fill(account.user);
+      await page.getByRole('textbox', { name: '密码', exact: true }).fill(account.password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: project, exact: true }).click();
+      await page
+        .getByRole('button', { name: 'note 0', exact: true })
+        .first()
+        .waitFor({ timeout: 30_000 });
+    }
     await page.waitForTimeout(1_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
@@ -298,9 +323,12 @@ async function main() {
     }
     if (!fs.existsSync(path.join(ownRoot, 'index.html'))) throw new Error('no web build');
     const builds: Build[] = [{ label: 'this tree', previewUrl: stack.previewUrl }];
-    if (process.env.BENCH_BASELINE) {
-      const webRoot = path.resolve(process.env.BENCH_BASELINE);
-      if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error('no baseline build');
+    // Baselines first, in the order given.
+    const baselines = (process.env.BENCH_BASELINE ?? '').split(',').filter(Boolean);
+    for (const [index, folder] of baselines.entries()) {
+      const webRoot = path.resolve(folder);
+      if (!fs.existsSync(path.join(webRoot, 'index.html')))
+        throw new Error(`no build in ${folder}`);
       const preview = await startPreviewServer({
         port: 0,
         host: '127.0.0.1',
@@ -308,12 +336,15 @@ async function main() {
         serviceBase: stack.serviceUrl,
       });
       closers.push(() => preview.close());
-      builds.unshift({
-        label: `baseline (${process.env.BENCH_BASELINE})`,
-        previewUrl: preview.url,
-      });
+      builds.splice(index, 0, { label: `baseline (${folder})`, previewUrl: preview.url });
     }
 
+    if (process.env.BENCH_CONTROL !== '0') {
+      builds.push({
+        label: 'control (a static page of plain rows, no script)',
+        previewUrl: CONTROL,
+      });
+    }
     const account = await newUser(stack.serviceUrl);
     const project = `notes ${NOTES}`;
     const started = Date.now();
