@@ -86,8 +86,9 @@ export function RecordList<T extends ListedRecord>({
     latestOpen.current = onOpen;
   });
   const open = useCallback((record: ListedRecord) => latestOpen.current(record as T), []);
-  const keys = useMemo(() => recordKeys(records), [records]);
-  const keyOf = useCallback((_record: T, position: number) => keys[position], [keys]);
+  // Made as the list asks for them: a list of 100,000 notes shows a screenful of rows first.
+  const keyAt = useMemo(() => keysOnDemand(records), [records]);
+  const keyOf = useCallback((_record: T, position: number) => keyAt(position), [keyAt]);
   const rowHeight = scaled(sizes.recordRow, useTextScale());
   const renderRow: ListRenderItem<T> = useCallback(
     ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
@@ -159,6 +160,25 @@ export function recordKeys(records: readonly ListedRecord[]): string[] {
     seen.set(id, count);
     return count === 1 ? id : `${id}#${count}`;
   });
+}
+
+/**
+ * The keys of `recordKeys`, each worked out when it is first asked for: the key at a position
+ * depends only on the records before it, so a look-up reads the records only as far as the
+ * furthest position asked for yet.
+ */
+export function keysOnDemand(records: readonly ListedRecord[]): (position: number) => string {
+  const seen = new Map<string, number>();
+  const keys: string[] = [];
+  return (position) => {
+    while (keys.length <= position && keys.length < records.length) {
+      const id = String(records[keys.length].id);
+      const count = (seen.get(id) ?? 0) + 1;
+      seen.set(id, count);
+      keys.push(count === 1 ? id : `${id}#${count}`);
+    }
+    return keys[position];
+  };
 }
 
 const styles = StyleSheet.create({

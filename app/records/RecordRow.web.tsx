@@ -36,7 +36,7 @@ const rules = `
   display: flex; align-items: center; justify-content: center; overflow: hidden; cursor: pointer;
   touch-action: manipulation; user-select: none; font-family: ${iconFontFamily}; font-size: 24px;
   line-height: 24px; color: ${colors.rowMenuIcon}; transition: 150ms background-color; }
-.record-row-menu:hover { background-color: ${colors.rowMenuHovered}; }
+@media (hover: hover) { .record-row-menu:hover { background-color: ${colors.rowMenuHovered}; } }
 .record-row-menu:active { background-color: ${colors.rowMenuPressed}; }
 `;
 const sheet = document.createElement('style');
