@@ -70,7 +70,17 @@ const testFiles = ['app/**/__tests__/**', 'app/**/*.test.ts', 'app/**/*.test.tsx
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'service/dist/*', '.expo/*', 'e2e/artifacts/*'] },
+  // .tmp/ folders hold what tests build and remove while they run (git ignores them too).
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'service/dist/*',
+      '.expo/*',
+      'e2e/artifacts/*',
+      '**/.tmp/**',
+    ],
+  },
   {
     // Node programs: the service, scripts, test harnesses and configuration files.
     files: [
@@ -95,7 +105,7 @@ module.exports = defineConfig([
     // The app's modules import one another without cycles, so that each layer can be read, and
     // loaded, on its own.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    rules: { 'import/no-cycle': 'error' },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // The floors hold for every module of the app, its tests included.

@@ -20,6 +20,10 @@ module.exports = {
   // A ceiling only, like the async utilities' one in app/test/afterEnv.ts: a test ends as soon as
   // it is done, but on a busy machine the service that all workers share answers slowly.
   testTimeout: 90000,
+  // Half the cores: each worker holds a whole React Native environment (about 600 MB), and
+  // `npm test` runs these tests beside the service's and the browser's. The longest file, not
+  // the number of workers, sets how long the suite takes.
+  maxWorkers: '50%',
   // Every test runs once per phone platform, so Android-only branches (hardware back, the
   // transport) are exercised as well as the iOS ones.
   projects: [

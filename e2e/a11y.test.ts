@@ -67,7 +67,9 @@ async function addRecord(page: Page, label: string, name: string) {
   await page.getByRole('dialog').waitFor({ state: 'hidden' });
 }
 
-describe('accessibility of every screen of the preview', () => {
+// The walks at each size are independent (a browser profile, accounts and a published
+// version's service of their own), so they run side by side.
+describe('accessibility of every screen of the preview', { concurrency: true }, () => {
   const browser = browserForSuite();
 
   for (const size of SIZES) {

@@ -171,7 +171,9 @@ const SIZES = [
 ] as const;
 const SCHEMES: Scheme[] = ['light', 'dark'];
 
-describe('the web front-end pages', () => {
+// Every test has a browser profile of its own, and so a session of its own with the one
+// account: they run side by side.
+describe('the web front-end pages', { concurrency: true }, () => {
   const browser = browserForSuite();
   let account: Account;
   let notes: Notes;

@@ -2,7 +2,7 @@
 // nginx block and the flags of its systemd unit), on loopback: the owner's page signs in
 // through the proxy over HTTPS, and failed sign-ins of one client lock out that client only.
 import assert from 'node:assert/strict';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { Agent, FormData, fetch } from 'undici';
 
+import { selfSignedCertificate } from '../service/src/test/certificates';
 import { spawnGroup, startService, stopChild } from '../scripts/lib/processes.mjs';
 import { launchBrowser, newContext, repoRoot } from './harness';
 
@@ -88,27 +89,7 @@ describe('behind nginx as service/README.md configures it', { skip: !NGINX && 'n
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-nginx-'));
     // nginx's workers (nobody, when started as root) reach their temporary folders here.
     fs.chmodSync(dir, 0o755);
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    const certificate = selfSignedCertificate(dir, 'cert', '127.0.0.1');
 
     service = await startService({ port: 0, db: path.join(dir, 'notes.db'), args: unitFlags() });
     const servicePort = new URL(service.url).port;
@@ -118,12 +99,12 @@ describe('behind nginx as service/README.md configures it', { skip: !NGINX && 'n
     block = replaceOnce(
       block,
       '/etc/letsencrypt/live/notes.example.com/fullchain.pem',
-      path.join(dir, 'cert.pem'),
+      certificate.cert,
     );
     block = replaceOnce(
       block,
       '/etc/letsencrypt/live/notes.example.com/privkey.pem',
-      path.join(dir, 'key.pem'),
+      certificate.key,
     );
     block = replaceOnce(block, 'http://127.0.0.1:8787', `http://127.0.0.1:${servicePort}`);
     const temp = (name: string) => `${name}_temp_path ${path.join(dir, `${name}-temp`)};`;

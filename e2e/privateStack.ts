@@ -27,8 +27,13 @@ export type PrivateStack = {
 export async function startPrivateStack(webRoot: string): Promise<PrivateStack> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-private-'));
   const dbPath = path.join(workDir, 'notes.db');
-  // Its preview, on an ephemeral port, frames the service's pages.
-  const env = { ...process.env, NOTES_FRAME_ANCESTORS: "'self' http://127.0.0.1:*" };
+  // Its preview, on an ephemeral port, frames the service's pages; no load balancer waits for
+  // it to drain when it is stopped.
+  const env = {
+    ...process.env,
+    NOTES_FRAME_ANCESTORS: "'self' http://127.0.0.1:*",
+    NOTES_DRAIN_MS: '0',
+  };
   const service = await startService({ host: '127.0.0.1', port: 0, db: dbPath, env });
   const preview = await startPreviewServer({
     port: 0,

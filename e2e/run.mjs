@@ -148,8 +148,9 @@ async function main() {
 }
 
 // The preview on an ephemeral port frames the service's pages; every test account comes from
-// the one loopback address.
+// the one loopback address; no load balancer waits for the service to drain at the end.
 const TEST_SERVICE_ENV = {
+  NOTES_DRAIN_MS: '0',
   NOTES_FRAME_ANCESTORS: "'self' http://127.0.0.1:*",
   NOTES_REGISTER_MAX_PER_HOUR: '100000',
   NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',

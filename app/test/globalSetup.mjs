@@ -13,9 +13,10 @@ export default async function globalSetup() {
     port: 0,
     db,
     // Every test account is registered, and every wrong password tried, from the one
-    // loopback address.
+    // loopback address. No load balancer waits for it to drain when it is stopped.
     env: {
       ...process.env,
+      NOTES_DRAIN_MS: '0',
       NOTES_LOG_LEVEL: 'warn',
       NOTES_REGISTER_MAX_PER_HOUR: '100000',
       NOTES_LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',

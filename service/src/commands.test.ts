@@ -1,7 +1,7 @@
 // The operator's command line: what it refuses (one line, a non-zero exit, nothing left
 // behind), what it creates (its user's alone), and the commands of published versions.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import tls from 'node:tls';
 import SQLite from 'better-sqlite3';
 import { fetch } from 'undici';
 import { settingSpecs } from './settings.ts';
+import { selfSignedCertificate } from './test/certificates.ts';
 import { runCli, serviceArgv, spawnCli, startCli } from './test/cli.ts';
 import { newTestStorage, testDialect, type TestStorage } from './test/databases.ts';
 import { get, PASSWORD, post, signIn } from './test/harness.ts';
@@ -354,32 +355,7 @@ describe('the log', () => {
 });
 
 describe('TLS', () => {
-  /** A self-signed pair for 127.0.0.1, written to `name`.pem and `name`.key. */
-  function certificate(name: string): { cert: string; key: string } {
-    const pair = { cert: path.join(dir, `${name}.pem`), key: path.join(dir, `${name}.key`) };
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${name}`,
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        pair.key,
-        '-out',
-        pair.cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    return pair;
-  }
+  const certificate = (name: string) => selfSignedCertificate(dir, name);
 
   /** The fingerprint of the certificate the service shows now. */
   function served(port: number): Promise<string> {

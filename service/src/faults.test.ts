@@ -28,7 +28,8 @@ function childrenOf(pid: number): number[] {
     : [];
 }
 
-async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+// A ceiling for each wait below, not a measure: on a loaded machine the writes come slowly.
+async function until(what: string, test: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -138,6 +139,11 @@ describe(`killing the service in the middle of writes (${testDialect})`, () => {
       ),
     );
 
+    // The writers stop however the test ends, so that a failed wait ends the file too.
+    t.after(() => {
+      going = false;
+    });
+
     // A worker first: the primary starts another, and the writes go on.
     await until('writes', () => acknowledged() >= 60);
     const primary = service.child.pid!;
@@ -220,7 +226,14 @@ describe(
         assert.equal((await fetch(`${base}/healthz`)).status, 503);
 
         server.startServer();
-        assert.equal((await fetch(`${base}/healthz`)).status, 200);
+        // Back without a restart of the service, once its pool has a new connection (which
+        // may take more than a moment on a loaded machine).
+        let health = 0;
+        for (let i = 0; i < 150 && health !== 200; i++) {
+          if (i > 0) await sleep(200);
+          health = (await fetch(`${base}/healthz`)).status;
+        }
+        assert.equal(health, 200);
         assert.equal((await post(base, 'AddProjects', { name: 'after' }, cookie)).body.state, 'ok');
         const names = (await list(base, 'GetProjects', cookie)).map((p) => p.name);
         assert.deepEqual(names, ['before', 'after']);

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fetch } from 'undici';
 import { startCli, type RunningCli } from './test/cli.ts';
-import { newTestStorage, testDialect } from './test/databases.ts';
+import { testDialect } from './test/databases.ts';
+import { suiteStorage } from './test/suiteStorage.ts';
 import { get, post, signUp } from './test/harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -29,28 +27,14 @@ function sample(text: string, series: string): number | null {
 }
 
 describe(`metrics (${testDialect})`, () => {
-  let dir: string;
-  let env: NodeJS.ProcessEnv;
-  let drop: () => Promise<void>;
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-metrics-'));
-    const test = await newTestStorage(dir);
-    drop = test.drop;
-    env = {
-      NOTES_DB: test.storage.dbFile,
-      DATABASE_URL: test.storage.databaseUrl ?? '',
-      NOTES_REGISTER_MAX_PER_HOUR: '100',
-      NOTES_LOGIN_MAX_FAILURES: '2',
-      NOTES_DRAIN_MS: '1000',
-    };
-  });
-  after(async () => {
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+  const storage = suiteStorage('metrics', {
+    NOTES_REGISTER_MAX_PER_HOUR: '100',
+    NOTES_LOGIN_MAX_FAILURES: '2',
+    NOTES_DRAIN_MS: '1000',
   });
 
   it('are off unless a port is set, and never on the service address', async () => {
-    const service = await startCli([], env);
+    const service = await startCli([], storage.env);
     try {
       assert.equal((await fetch(`${service.base}/metrics`)).status, 404);
       assert.doesNotMatch(service.logs(), /metrics listening/);
@@ -63,7 +47,7 @@ describe(`metrics (${testDialect})`, () => {
     it(`count requests, refusals, limit hits, the pool and the drain for the node (${workers} worker${workers > 1 ? 's' : ''})`, async () => {
       const service = await startCli(
         ['--workers', String(workers), '--metrics-port', '0', '--db-pool-size', '3'],
-        env,
+        storage.env,
       );
       try {
         const { base } = service;

@@ -1,33 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import pg from 'pg';
 import { startCli } from './test/cli.ts';
-import { newTestStorage, testDialect } from './test/databases.ts';
+import { testDialect } from './test/databases.ts';
+import { suiteStorage } from './test/suiteStorage.ts';
 import { get, post, signUp } from './test/harness.ts';
 
 describe('the PostgreSQL pool', { skip: testDialect !== 'postgres' }, () => {
-  let dir: string;
-  let location: string;
-  let env: NodeJS.ProcessEnv;
-  let drop: () => Promise<void>;
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-pool-'));
-    const test = await newTestStorage(dir);
-    drop = test.drop;
-    location = test.location;
-    env = {
-      NOTES_DB: test.storage.dbFile,
-      DATABASE_URL: test.storage.databaseUrl ?? '',
-      NOTES_REGISTER_MAX_PER_HOUR: '100',
-    };
-  });
-  after(async () => {
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const storage = suiteStorage('pool', { NOTES_REGISTER_MAX_PER_HOUR: '100' });
 
   for (const [workers, size] of [
     [1, 2],
@@ -36,9 +16,9 @@ describe('the PostgreSQL pool', { skip: testDialect !== 'postgres' }, () => {
     it(`holds at most --db-pool-size connections per process (${workers} × ${size})`, async () => {
       const service = await startCli(
         ['--workers', String(workers), '--db-pool-size', String(size)],
-        env,
+        storage.env,
       );
-      const watcher = new pg.Client({ connectionString: location });
+      const watcher = new pg.Client({ connectionString: storage.location });
       await watcher.connect();
       try {
         const cookie = await signUp(service.base, `pooled${workers}`);

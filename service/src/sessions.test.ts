@@ -1,29 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { createService } from './app.ts';
+import { runCli } from './test/cli.ts';
 import { testDialect } from './test/databases.ts';
 import { get, PASSWORD, signIn, signUp, startService, type TestService } from './test/harness.ts';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx');
-
 /** Runs the service's command line to its end. */
-function command(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(tsx, ['src/main.ts', ...args], {
-    cwd: serviceDir,
-    env: { ...process.env, INIT_CWD: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (err += d));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out, err })));
-}
+const command = (args: string[]) => runCli(args, {});
 
 /** The command-line flag that names the test service's database. */
 const databaseArgs = (svc: TestService) =>

@@ -8,6 +8,11 @@ import { openDatabase } from './db/connect.ts';
 import type { Db } from './db/schema.ts';
 import { testDialect } from './test/databases.ts';
 
+/** Lets the event loop come round `rounds` times, timers and all. */
+async function eventLoopRounds(rounds: number): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 describe('a SQLite file locked by another process', { skip: testDialect !== 'sqlite' }, () => {
   let dir: string;
   let file: string;
@@ -59,22 +64,24 @@ describe('a SQLite file locked by another process', { skip: testDialect !== 'sql
   ] as const) {
     it(`waits for the lock in ${what} without stopping the process`, async () => {
       other.exec('BEGIN IMMEDIATE');
-      let ticks = 0;
-      const ticker = setInterval(() => ticks++, 5);
-      let done = false;
-      const pending = write().then(() => {
-        done = true;
+      let settled = false;
+      const outcome = write().then(
+        () => 'written',
+        (error: unknown) => error,
+      );
+      void outcome.finally(() => {
+        settled = true;
       });
       try {
-        await new Promise((r) => setTimeout(r, 100));
-        assert.equal(done, false, 'the write went through a held lock');
-        assert.ok(ticks >= 5, `the process stood still while waiting (${ticks} ticks)`);
+        // A wait that sleeps the thread (SQLite's own busy handler) is over, written or failed,
+        // before the event loop comes round once more; a wait that yields leaves the write
+        // pending for as many rounds as the lock is held, however fast they come.
+        await eventLoopRounds(20);
+        assert.equal(settled, false, 'the write ended, or held up the process, under the lock');
       } finally {
-        clearInterval(ticker);
         if (other.inTransaction) other.exec('COMMIT');
       }
-      await pending;
-      assert.equal(done, true);
+      assert.equal(await outcome, 'written');
     });
   }
 

@@ -3,11 +3,10 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { startCli } from './test/cli.ts';
-import { newTestStorage, testDialect } from './test/databases.ts';
+import { testDialect } from './test/databases.ts';
+import { suiteStorage } from './test/suiteStorage.ts';
 import { list, multipartBody, signUp } from './test/harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -101,23 +100,7 @@ async function idleConnection(base: string): Promise<{ closed: Promise<number> }
 }
 
 describe(`stopping on SIGTERM (${testDialect})`, () => {
-  let dir: string;
-  let env: NodeJS.ProcessEnv;
-  let drop: () => Promise<void>;
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-stop-'));
-    const test = await newTestStorage(dir);
-    drop = test.drop;
-    env = {
-      NOTES_DB: test.storage.dbFile,
-      DATABASE_URL: test.storage.databaseUrl ?? '',
-      NOTES_REGISTER_MAX_PER_HOUR: '100',
-    };
-  });
-  after(async () => {
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const storage = suiteStorage('stop', { NOTES_REGISTER_MAX_PER_HOUR: '100' });
 
   for (const workers of [1, 2]) {
     it(`says 503 at once, answers through the drain and what is in flight, then exits 0 (${workers} worker${workers > 1 ? 's' : ''})`, async () => {
@@ -130,7 +113,7 @@ describe(`stopping on SIGTERM (${testDialect})`, () => {
           '--keep-alive-timeout-ms',
           '30000',
         ],
-        env,
+        storage.env,
       );
       const { base, child } = service;
       const exited = once(child, 'exit').then(([code, signal]) => ({
@@ -190,7 +173,7 @@ describe(`stopping on SIGTERM (${testDialect})`, () => {
         await service.stop();
       }
 
-      const again = await startCli([], env);
+      const again = await startCli([], storage.env);
       try {
         const names = (await list(again.base, 'GetProjects', cookie)).map((p) => p.name);
         assert.deepEqual(names, ['before', 'draining', 'draining 2', 'in flight']);

@@ -1,27 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { fetch, FormData } from 'undici';
+import { spawnCli } from './test/cli.ts';
 import { newTestStorage } from './test/databases.ts';
 import { get } from './test/harness.ts';
-
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(serviceDir, '..', 'node_modules', '.bin', 'tsx');
 
 // The database of the served service, for the publish command too.
 let storageEnv: NodeJS.ProcessEnv = {};
 
 function run(args: string[]) {
-  return spawn(tsx, ['src/main.ts', ...args], {
-    cwd: serviceDir,
-    env: { ...process.env, INIT_CWD: '', ...storageEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnCli(args, storageEnv);
+  child.stdin.end();
+  return child;
 }
 
 async function publish(args: string[]): Promise<{ code: number | null; out: string; err: string }> {

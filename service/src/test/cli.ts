@@ -9,8 +9,13 @@ const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 // tsx's loader by its own address, so that a command started in any folder finds it.
 const tsxLoader = createRequire(import.meta.url).resolve('tsx');
 
-/** Node's arguments that run the service's command line from its sources. */
+/**
+ * Node's arguments that run the service's command line: the build that the test runner made of
+ * the sources at its start (NOTES_TEST_SERVICE_MAIN, see runBoth.ts), else the sources.
+ */
 export function serviceArgv(args: string[]): string[] {
+  const built = process.env.NOTES_TEST_SERVICE_MAIN;
+  if (built) return [built, ...args];
   return [
     '--import',
     pathToFileURL(tsxLoader).href,
@@ -19,11 +24,15 @@ export function serviceArgv(args: string[]): string[] {
   ];
 }
 
-/** The service's command line in a process of its own (node itself, so its pid is ours). */
+/**
+ * The service's command line in a process of its own (node itself, so its pid is ours). A
+ * service stopped with SIGTERM stops without the drain (5 s that the readiness check says
+ * 503 before a load balancer), unless a test sets one: `--drain-ms` or NOTES_DRAIN_MS.
+ */
 export function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
   return spawn(process.execPath, serviceArgv(args), {
     cwd: serviceDir,
-    env: { ...process.env, INIT_CWD: '', NOTES_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, INIT_CWD: '', NOTES_LOG_LEVEL: 'info', NOTES_DRAIN_MS: '0', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceArgv } from './cli.ts';
 import { freePort } from './postgresServer.ts';
 
 // Several service nodes behind Debian's HAProxy, as on several machines: each node in a
@@ -158,12 +159,11 @@ export async function startNode(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<ServiceNode> {
-  const argv = [
-    ...['--import', 'tsx', path.join(serviceDir, 'src', 'main.ts')],
+  const argv = serviceArgv([
     ...['--host', seat.host, '--port', String(seat.port)],
     ...['--metrics-host', seat.host, '--metrics-port', String(seat.metricsPort)],
     ...args,
-  ];
+  ]);
   const [file, ...rest] = [...seat.prefix, process.execPath, ...argv];
   const child = spawn(file, rest, {
     cwd: serviceDir,
