@@ -1,9 +1,16 @@
 import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { PostgresIntrospector, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import {
+  PostgresIntrospector,
+  sql,
+  type CompiledQuery,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import type { DialectName } from '../db/migrations.ts';
 import type { Database, Db } from '../db/schema.ts';
+import type { SqliteReaders } from '../db/sqliteReaders.ts';
 import type { Encoding } from '../http/compression.ts';
 import { okBody } from '../http/envelope.ts';
 
@@ -17,6 +24,8 @@ import { okBody } from '../http/envelope.ts';
 // that the time to build it overlaps the time to send it and the process holds a page, not
 // the list. Each row is as it was when its page was read; a change during the reading moves
 // the container's revision on, so the cache does not keep such a list past the next change.
+// With SQLite, the pages after the first are read by worker threads on connections of their
+// own (see sqliteReaders.ts), several at once, while this thread only sends them.
 
 /** Where the compressed copies of one reply are found and kept. */
 export type CompressedCopies = {
@@ -93,7 +102,8 @@ const postgresPage: PageSql = (page, columns, sort) => {
 
 /**
  * How a dialect builds a page, its rows per page and how many pages are asked for at once.
- * SQLite answers in this thread, one query after another, and a page costs least when big.
+ * SQLite answers in this thread, one query after another, and a page costs least when big;
+ * with readers in worker threads, as many pages are asked for at once as there are readers.
  * PostgreSQL builds the next pages on other connections while this process reads one.
  * (Sizes measured with bench/lists.ts.)
  */
@@ -137,6 +147,9 @@ function bytesOf(records: Buffer | string | null): Buffer {
 /** Where a finished reply may be kept: only replies of at most `maxBytes`. */
 export type Keeper = { maxBytes: number; keep(body: Buffer): void };
 
+/** Where a list is read from: the service's database and, for SQLite, its list readers. */
+export type ListSource = { db: Db; listReaders?: SqliteReaders };
+
 /**
  * The reply body `{"state":"ok","data":[…]}` of a list action: whole for a list of one page,
  * else a stream. `rows` selects `seq` and the record's `columns`; each row becomes an object
@@ -144,48 +157,57 @@ export type Keeper = { maxBytes: number; keep(body: Buffer): void };
  * read before this answers, so that a database that fails is seen before anything is sent.
  */
 export async function listBody<O extends { seq: number }>(
-  db: Db,
+  { db, listReaders }: ListSource,
   rows: ListQuery<O>,
   columns: readonly (keyof O & string)[],
   keeper?: Keeper,
 ): Promise<Buffer | Readable> {
   const dialect = listDialectOf(db);
   const seq = sql.ref('seq');
+  type Run = <R>(query: CompiledQuery) => Promise<R[]>;
+  const here: Run = async <R>(query: CompiledQuery) => (await db.executeQuery<R>(query)).rows;
+  // A list of one page is read here; the rest of a longer one by the readers, if any.
+  const later: Run = listReaders ? (query) => listReaders.run(query) : here;
+  const pagesAtOnce = listReaders
+    ? Math.max(dialect.pagesAtOnce, listReaders.count)
+    : dialect.pagesAtOnce;
   /** The rows after `after` up to `upTo`, or else the next page of them. */
-  const readPage = async (after: number, upTo?: number) => {
+  const readPage = async (run: Run, after: number, upTo?: number): Promise<Page> => {
     const range = rows.where(seq, '>', after).orderBy(seq);
     const page = upTo === undefined ? range.limit(dialect.pageRows) : range.where(seq, '<=', upTo);
-    const [taken] = (await dialect.page(page, columns, false).execute(db)).rows;
+    const [taken] = await run<Page>(dialect.page(page, columns, false).compile(db));
     if (ascending(taken.seqs)) return taken;
-    return (await dialect.page(page, columns, true).execute(db)).rows[0];
+    return (await run<Page>(dialect.page(page, columns, true).compile(db)))[0];
   };
   /** Where the pages after `after` end: every page's last `seq`, the last page open. */
-  const pageEnds = async (after: number): Promise<(number | undefined)[]> => {
+  const pageEnds = async (run: Run, after: number): Promise<(number | undefined)[]> => {
     const numbered = rows
       .where(seq, '>', after)
       .clearSelect()
       .select([seq.as('seq'), sql<number>`row_number() over (order by seq)`.as('n')]);
-    const { rows: ends } = await sql<{ seq: number }>`select b.seq from (${numbered}) as b
-      where b.n % ${dialect.pageRows} = 0 order by b.seq`.execute(db);
+    const ends = await run<{ seq: number }>(
+      sql`select b.seq from (${numbered}) as b
+      where b.n % ${dialect.pageRows} = 0 order by b.seq`.compile(db),
+    );
     return [...ends.map((e) => e.seq), undefined];
   };
 
   let first: Page;
-  let later: (number | undefined)[] | undefined;
+  let rest: (number | undefined)[] | undefined;
   let firstLast = 0;
   if (dialect.endsFirst) {
-    const ends = await pageEnds(0);
-    first = await readPage(0, ends[0]);
-    later = ends.slice(1);
+    const ends = await pageEnds(here, 0);
+    first = await readPage(here, 0, ends[0]);
+    rest = ends.slice(1);
     firstLast = ends[0] ?? 0;
   } else {
-    first = await readPage(0);
+    first = await readPage(here, 0);
     firstLast = first.last ?? 0;
   }
   const start = Buffer.from(`${envelopeStart}[`);
   const end = Buffer.from(`]${envelopeEnd}`);
   const comma = Buffer.from(',');
-  if (later ? later.length === 0 : first.rows < dialect.pageRows) {
+  if (rest ? rest.length === 0 : first.rows < dialect.pageRows) {
     const body = Buffer.concat([start, bytesOf(first.records), end]);
     if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
     return body;
@@ -200,20 +222,20 @@ export async function listBody<O extends { seq: number }>(
       return chunk;
     };
     yield pass(Buffer.concat([start, bytesOf(first.records)]));
-    const ends = later ?? (await pageEnds(firstLast));
+    const ends = rest ?? (await pageEnds(later, firstLast));
     const asked: Promise<Page>[] = [];
     let askedCount = 0;
     let after = firstLast;
     const ask = () => {
       const upTo = ends[askedCount++];
-      const page = readPage(after, upTo);
+      const page = readPage(later, after, upTo);
       // A page asked ahead may fail after the reply was given up; that is no crash.
       page.catch(() => {});
       asked.push(page);
       if (upTo !== undefined) after = upTo;
     };
     while (askedCount < ends.length || asked.length > 0) {
-      while (asked.length < dialect.pagesAtOnce && askedCount < ends.length) ask();
+      while (asked.length < pagesAtOnce && askedCount < ends.length) ask();
       // Other requests, and the socket's writes, go on between the pages.
       await nextTurn();
       const page = await asked.shift();

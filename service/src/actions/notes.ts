@@ -43,7 +43,7 @@ export const noteActions: ActionTable = {
       const project = await ownedProject(svc.db, user, idField(fields));
       return svc.noteLists.get(`p${project.seq}`, project.notes_rev, (keeper) =>
         listBody(
-          svc.db,
+          svc,
           noteList(svc.db).where('project_seq', '=', project.seq).where('folder_seq', 'is', null),
           noteColumns,
           keeper,
@@ -80,12 +80,7 @@ export const noteActions: ActionTable = {
     async user(svc, { fields, user }) {
       const folder = await ownedFolder(svc.db, user, idField(fields));
       return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, (keeper) =>
-        listBody(
-          svc.db,
-          noteList(svc.db).where('folder_seq', '=', folder.seq),
-          noteColumns,
-          keeper,
-        ),
+        listBody(svc, noteList(svc.db).where('folder_seq', '=', folder.seq), noteColumns, keeper),
       );
     },
   },
