@@ -107,13 +107,11 @@ const postgresPage: PageSql = (page, columns, sort) => {
  * PostgreSQL builds the next pages on other connections while this process reads one.
  * (Sizes measured with bench/lists.ts.)
  */
-type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number; endsFirst: boolean };
+type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number };
 
 export const listDialects = {
-  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1, endsFirst: false },
-  // Its index gives no `seq` order under `folder_seq is null`, so "the next page" would sort
-  // all the rows after it: the page ends are read first and each page is a range of `seq`.
-  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4, endsFirst: true },
+  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1 },
+  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4 },
 } satisfies Record<DialectName, ListDialect>;
 
 /** The one place that tells the dialects apart for the list replies. */
@@ -155,6 +153,12 @@ export type ListSource = { db: Db; listReaders?: SqliteReaders };
  * else a stream. `rows` selects `seq` and the record's `columns`; each row becomes an object
  * of those columns, in the order given, and the rows go in `seq` order. The first page is
  * read before this answers, so that a database that fails is seen before anything is sent.
+ *
+ * The pages are ranges of `seq`, each found by the `seq` that ends it, so that several can be
+ * read at once. `rows` may be ordered already by columns that its conditions hold fixed (as
+ * `folder_seq` under `folder_seq is null`), so that the database reads the rows in the order
+ * of an index on those columns and `seq` instead of sorting them: PostgreSQL takes such a
+ * column, held by `is null`, for a sort key of its own.
  */
 export async function listBody<O extends { seq: number }>(
   { db, listReaders }: ListSource,
@@ -171,43 +175,31 @@ export async function listBody<O extends { seq: number }>(
   const pagesAtOnce = listReaders
     ? Math.max(dialect.pagesAtOnce, listReaders.count)
     : dialect.pagesAtOnce;
-  /** The rows after `after` up to `upTo`, or else the next page of them. */
-  const readPage = async (run: Run, after: number, upTo?: number): Promise<Page> => {
-    const range = rows.where(seq, '>', after).orderBy(seq);
+  const after = (last: number) => rows.where(seq, '>', last).orderBy(seq);
+  /** The rows after `last` up to `upTo`, or else the next page of them. */
+  const readPage = async (run: Run, last: number, upTo?: number): Promise<Page> => {
+    const range = after(last);
     const page = upTo === undefined ? range.limit(dialect.pageRows) : range.where(seq, '<=', upTo);
     const [taken] = await run<Page>(dialect.page(page, columns, false).compile(db));
     if (ascending(taken.seqs)) return taken;
     return (await run<Page>(dialect.page(page, columns, true).compile(db)))[0];
   };
-  /** Where the pages after `after` end: every page's last `seq`, the last page open. */
-  const pageEnds = async (run: Run, after: number): Promise<(number | undefined)[]> => {
-    const numbered = rows
-      .where(seq, '>', after)
+  /** The `seq` that ends the page after `last`, or none when that page is the last one. */
+  const pageEnd = async (run: Run, last: number): Promise<number | undefined> => {
+    const end = after(last)
       .clearSelect()
-      .select([seq.as('seq'), sql<number>`row_number() over (order by seq)`.as('n')]);
-    const ends = await run<{ seq: number }>(
-      sql`select b.seq from (${numbered}) as b
-      where b.n % ${dialect.pageRows} = 0 order by b.seq`.compile(db),
-    );
-    return [...ends.map((e) => e.seq), undefined];
+      .select(seq.as('seq'))
+      .offset(dialect.pageRows - 1)
+      .limit(1);
+    const [found] = await run<{ seq: number }>(end.compile());
+    return found?.seq;
   };
 
-  let first: Page;
-  let rest: (number | undefined)[] | undefined;
-  let firstLast = 0;
-  if (dialect.endsFirst) {
-    const ends = await pageEnds(here, 0);
-    first = await readPage(here, 0, ends[0]);
-    rest = ends.slice(1);
-    firstLast = ends[0] ?? 0;
-  } else {
-    first = await readPage(here, 0);
-    firstLast = first.last ?? 0;
-  }
+  const first = await readPage(here, 0);
   const start = Buffer.from(`${envelopeStart}[`);
   const end = Buffer.from(`]${envelopeEnd}`);
   const comma = Buffer.from(',');
-  if (rest ? rest.length === 0 : first.rows < dialect.pageRows) {
+  if (first.rows < dialect.pageRows) {
     const body = Buffer.concat([start, bytesOf(first.records), end]);
     if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
     return body;
@@ -222,20 +214,19 @@ export async function listBody<O extends { seq: number }>(
       return chunk;
     };
     yield pass(Buffer.concat([start, bytesOf(first.records)]));
-    const ends = rest ?? (await pageEnds(later, firstLast));
     const asked: Promise<Page>[] = [];
-    let askedCount = 0;
-    let after = firstLast;
-    const ask = () => {
-      const upTo = ends[askedCount++];
-      const page = readPage(later, after, upTo);
+    let last: number | undefined = first.last ?? 0;
+    const ask = async (from: number) => {
+      const upTo = await pageEnd(later, from);
+      const page = readPage(later, from, upTo);
       // A page asked ahead may fail after the reply was given up; that is no crash.
       page.catch(() => {});
       asked.push(page);
-      if (upTo !== undefined) after = upTo;
+      // The last page takes every row after `from`, those added meanwhile too.
+      last = upTo;
     };
-    while (askedCount < ends.length || asked.length > 0) {
-      while (asked.length < pagesAtOnce && askedCount < ends.length) ask();
+    while (last !== undefined || asked.length > 0) {
+      while (asked.length < pagesAtOnce && last !== undefined) await ask(last);
       // Other requests, and the socket's writes, go on between the pages.
       await nextTurn();
       const page = await asked.shift();

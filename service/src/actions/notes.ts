@@ -44,7 +44,11 @@ export const noteActions: ActionTable = {
       return svc.noteLists.get(`p${project.seq}`, project.notes_rev, (keeper) =>
         listBody(
           svc,
-          noteList(svc.db).where('project_seq', '=', project.seq).where('folder_seq', 'is', null),
+          noteList(svc.db)
+            .where('project_seq', '=', project.seq)
+            .where('folder_seq', 'is', null)
+            // Held by the condition; it lets the index give the rows in order (see listBody).
+            .orderBy('folder_seq'),
           noteColumns,
           keeper,
         ),
