@@ -29,8 +29,8 @@ import { okBody } from '../http/envelope.ts';
 
 /** Where the compressed copies of one reply are found and kept. */
 export type CompressedCopies = {
-  /** Largest copy worth keeping. */
-  keepBytes: number;
+  /** The body itself once it is kept. */
+  body(): Buffer | undefined;
   get(encoding: Exclude<Encoding, 'identity'>): Buffer | undefined;
   keep(encoding: Exclude<Encoding, 'identity'>, body: Buffer): void;
 };
@@ -53,7 +53,8 @@ const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
 type ListQuery<O> = SelectQueryBuilder<Database, any, O>;
 
 /**
- * One page: its records joined by commas (null when empty), its last `seq`, its size, and,
+ * One page: its records joined by commas (null when empty; bytes from SQLite, their base64
+ * from PostgreSQL), its last `seq`, its size, and,
  * unless the database sorted the page itself, the `seq` of its records in the order they
  * were joined.
  */
@@ -95,7 +96,12 @@ const postgresPage: PageSql = (page, columns, sort) => {
     ? sql`string_agg(row_to_json(j)::text, ',' order by r.seq)`
     : sql`string_agg(row_to_json(j)::text, ',')`;
   const seqs = sort ? sql`null` : sql`string_agg(r.seq::text, ',')`;
-  return sql`select ${records} as records, ${seqs} as seqs,
+  // node-postgres decodes every text it reads from UTF-8 into a string, which would be
+  // encoded again to be sent: a page of Chinese text costs this thread as much again as it
+  // takes to send. Its bytes in base64 are plain ASCII, decoded and turned back into the
+  // same bytes at a fraction of that (and a third more to read).
+  const bytes = sql`encode(convert_to(${records}, 'UTF8'), 'base64')`;
+  return sql`select ${bytes} as records, ${seqs} as seqs,
       max(r.seq) as last, cast(count(*) as integer) as rows
     from (${page}) as r cross join lateral (select ${sql.join(members)}) as j`;
 };
@@ -135,7 +141,8 @@ export function ascending(seqs: string | null | undefined): boolean {
 
 function bytesOf(records: Buffer | string | null): Buffer {
   if (records === null) return Buffer.alloc(0);
-  if (typeof records === 'string') return Buffer.from(records);
+  // PostgreSQL's pages come as base64 (with line breaks, which the decoder skips).
+  if (typeof records === 'string') return Buffer.from(records, 'base64');
   // SQLite keeps a text as the bytes it was given, and a string with a lone surrogate
   // arrives as bytes that are not UTF-8. Read row by row, such a text would be decoded with
   // replacement characters; decoding the page does the same to the same bytes.
