@@ -130,11 +130,25 @@ function listDialectOf(db: Db): ListDialect {
 /** Whether comma-separated integers ascend (an empty or missing list does). */
 export function ascending(seqs: string | null | undefined): boolean {
   if (!seqs) return true;
-  let previous = -Infinity;
-  for (const text of seqs.split(',')) {
-    const seq = Number(text);
-    if (!(seq > previous)) return false;
-    previous = seq;
+  // Read digit by digit: a page's list has thousands of numbers, and this runs on the event
+  // loop for every page.
+  const COMMA = 44;
+  let previous = -1;
+  let current = 0;
+  let digits = 0;
+  for (let i = 0; i <= seqs.length; i++) {
+    const c = i < seqs.length ? seqs.charCodeAt(i) : COMMA;
+    if (c === COMMA) {
+      if (digits === 0 || current <= previous) return false;
+      previous = current;
+      current = 0;
+      digits = 0;
+    } else if (c >= 48 && c <= 57) {
+      current = current * 10 + (c - 48);
+      digits++;
+    } else {
+      return false;
+    }
   }
   return true;
 }
