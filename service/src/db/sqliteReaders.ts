@@ -1,4 +1,5 @@
-import { createRequire } from 'node:module';
+// Not `createRequire` itself: the bundle's banner declares that name at the top.
+import { createRequire as requireFrom } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 
@@ -109,7 +110,7 @@ function withBuffers(row: Record<string, unknown>): Record<string, unknown> {
  */
 export class SqliteReaders {
   private readers: Reader[] = [];
-  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  private readonly driver = requireFrom(import.meta.url).resolve('better-sqlite3');
 
   constructor(
     private readonly file: string,
