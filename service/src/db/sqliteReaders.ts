@@ -59,7 +59,12 @@ class Reader {
   broken = false;
 
   constructor(file: string, driver: string) {
-    this.worker = new Worker(workerSource, { eval: true, workerData: { file, driver } });
+    // A script in plain JavaScript and CommonJS: none of the process's loader flags apply.
+    this.worker = new Worker(workerSource, {
+      eval: true,
+      execArgv: [],
+      workerData: { file, driver },
+    });
     // Idle readers do not keep the process alive.
     this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
