@@ -243,7 +243,7 @@ export async function listBody<O extends { seq: number }>(
       // A page asked ahead may fail after the reply was given up; that is no crash.
       page.catch(() => {});
       asked.push(page);
-      // The last page takes every row after `from`, those added meanwhile too.
+      // None after the last page: it is the rest of the rows, up to a page of them.
       last = upTo;
     };
     while (last !== undefined || asked.length > 0) {
