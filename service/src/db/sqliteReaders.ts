@@ -115,6 +115,7 @@ function withBuffers(row: Record<string, unknown>): Record<string, unknown> {
  */
 export class SqliteReaders {
   private readers: Reader[] = [];
+  private closed = false;
   private readonly driver = requireFrom(import.meta.url).resolve('better-sqlite3');
 
   constructor(
@@ -123,6 +124,8 @@ export class SqliteReaders {
   ) {}
 
   async run<R>(query: CompiledQuery): Promise<R[]> {
+    // A reply still being read when the service closes starts no readers again.
+    if (this.closed) throw new Error('the list readers are closed');
     this.readers = this.readers.filter((reader) => !reader.broken);
     while (this.readers.length < this.count) this.readers.push(new Reader(this.file, this.driver));
     let reader = this.readers[0];
@@ -134,6 +137,7 @@ export class SqliteReaders {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const readers = this.readers;
     this.readers = [];
     await Promise.all(readers.map((reader) => reader.close()));
