@@ -5,8 +5,13 @@ const project = {
   testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/'],
   modulePathIgnorePatterns: ['<rootDir>/service/', '<rootDir>/dist/'],
-  // As in the app's bundle (metro.config.js): the cookie jar without the public-suffix list.
-  moduleNameMapper: { '^tldts$': '<rootDir>/app/api/publicSuffixStandIn.ts' },
+  // As in the app's bundle (metro.config.js): the cookie jar without the public-suffix list,
+  // and one copy each of the colour library and react-is.
+  moduleNameMapper: {
+    '^tldts$': '<rootDir>/app/api/publicSuffixStandIn.ts',
+    '^color$': '<rootDir>/node_modules/color/index.js',
+    '^react-is$': '<rootDir>/node_modules/react-is/index.js',
+  },
 };
 
 module.exports = {

@@ -1,4 +1,5 @@
 const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -15,7 +16,13 @@ config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 // configuration as well means an export always carries its own settings, whatever exported
 // before it; and the cache stays inside this checkout, so no other checkout shares it.
 const appConfig = getConfig(__dirname, { skipSDKVersionRequirement: true }).exp;
-config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(appConfig)).digest('hex');
+// The Babel settings are part of the key too: a change of them changes every module's output.
+const babelSettings = fs.readFileSync(path.join(__dirname, 'babel.config.js'), 'utf8');
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(JSON.stringify(appConfig))
+  .update(babelSettings)
+  .digest('hex');
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
 // Paper draws its icon strings through the app's own icon family (app/components/icons.tsx). Its
 // fallback module requires three icon packages in turn (all bundled, as bundling ignores the
@@ -25,7 +32,22 @@ const iconPackage = /vector-icons/;
 // The cookie jar's public-suffix list (tldts) weighs more than the rest of the jar; the app
 // keeps only its one host's cookies, for which a small stand-in answers the jar's questions.
 const publicSuffixStandIn = path.join(__dirname, 'app/api/publicSuffixStandIn.ts');
+// Paper pins an older major of the colour library than React Navigation's; the one the
+// navigation brings answers Paper's calls (rgb, alpha, fade, mix, lighten, darken, isLight,
+// hex, string) with the same values, so the app ships one copy instead of two.
+const paperModule = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const sharedColor = require.resolve('color', { paths: [__dirname] });
+// The theme provider's statics helper pins React 16's react-is; it reads only the forward-ref
+// and memo types, which React's own react-is names by the same symbols.
+const staticsHelper = /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/;
+const sharedReactIs = require.resolve('react-is', { paths: [__dirname] });
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'color' && paperModule.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: sharedColor };
+  }
+  if (moduleName === 'react-is' && staticsHelper.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: sharedReactIs };
+  }
   if (paperFallbackIcons.test(context.originModulePath) && iconPackage.test(moduleName)) {
     return { type: 'empty' };
   }

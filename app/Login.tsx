@@ -24,11 +24,14 @@ const resignRules = {
   password: notBlank('密码不能为空'),
 };
 
+/** The screen's title while it shows the sign-in form, as it opens. */
+export const SIGN_IN_TITLE = '登录';
+
 /** Sign-in and registration: two forms on one screen, both kept while it lives. */
 export function Login({ navigation, route }: ScreenProps<'Login'>) {
   const context = useScreenContext(route);
   const [isResign, setIsResign] = useState(false);
-  const pageTitle = isResign ? '注册' : '登录';
+  const pageTitle = isResign ? '注册' : SIGN_IN_TITLE;
   const [loginUser, setLoginUser] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
   const [resignUser, setResignUser] = useState('');
@@ -48,9 +51,13 @@ export function Login({ navigation, route }: ScreenProps<'Login'>) {
 
   // The app bar shows the visible form's title. Built ahead during the start-up wait, the
   // screen has a stand-in navigation that takes no options; it gets its own when revealed, and
-  // this runs again then.
+  // this runs again then. The route starts with the sign-in title (app/main.tsx), so only a
+  // change of form sets one: setting the same title would rebuild the app bar at the reveal.
+  const titleShown = useRef(SIGN_IN_TITLE);
   useLayoutEffect(() => {
-    if (navigation.isFocused()) navigation.setOptions({ title: pageTitle });
+    if (!navigation.isFocused() || titleShown.current === pageTitle) return;
+    titleShown.current = pageTitle;
+    navigation.setOptions({ title: pageTitle });
   }, [navigation, pageTitle]);
 
   /** A rebuild of the screen runs the rules of both forms. */

@@ -14,19 +14,13 @@ import { LogBox, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddProject } from './AddProject';
 import { AppBarTitle } from './components/AppBarTitle';
 import './components/focusRing';
 import { paperSettings } from './components/icons';
 import { ScreenBody } from './popups/ScreenLayer';
 import { ScreensBehindPopups } from './popups/ScreensBehindPopups';
 import { colors, navigationTheme, paperTheme } from './components/theme';
-import { FolderNote } from './FolderNote';
-import { FolderNoteEdit } from './FolderNoteEdit';
-import { FolderView } from './FolderView';
 import { Home } from './Home';
-import { Index } from './Index';
-import { Login } from './Login';
 import { useBrowserBack } from './platform/browserBack';
 import { platformHeaderOptions } from './navigation/header';
 import { noteRevealedScreens, oneBackPerScreen } from './navigation/oneBackPerScreen';
@@ -35,13 +29,30 @@ import type { RootParamList } from './navigation/routes';
 import { PageSignOut } from './notes/PageSignOut';
 import { NoticeOverlay } from './overlay/NoticeOverlay';
 import { UpdateDialogHost } from './update/UpdateDialog';
-import { ProjectNote } from './ProjectNote';
-import { ProjectNoteEdit } from './ProjectNoteEdit';
-import { ProjectView } from './ProjectView';
 import { Tools } from './Tools';
-import { UpdateHistory } from './UpdateHistory';
 
 const Stack = createNativeStackNavigator<RootParamList>();
+
+// The screens after the start-up screen are required when the navigator first builds them (the
+// sign-in screen during the start-up wait), so that their modules, and the editor, web view and
+// lists they bring, are not loaded and run before the start-up screen's first frame.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require in a getter loads late */
+const screens = {
+  Login: () => (require('./Login') as typeof import('./Login')).Login,
+  Index: () => (require('./Index') as typeof import('./Index')).Index,
+  AddProject: () => (require('./AddProject') as typeof import('./AddProject')).AddProject,
+  ProjectView: () => (require('./ProjectView') as typeof import('./ProjectView')).ProjectView,
+  ProjectNote: () => (require('./ProjectNote') as typeof import('./ProjectNote')).ProjectNote,
+  ProjectNoteEdit: () =>
+    (require('./ProjectNoteEdit') as typeof import('./ProjectNoteEdit')).ProjectNoteEdit,
+  FolderView: () => (require('./FolderView') as typeof import('./FolderView')).FolderView,
+  FolderNote: () => (require('./FolderNote') as typeof import('./FolderNote')).FolderNote,
+  FolderNoteEdit: () =>
+    (require('./FolderNoteEdit') as typeof import('./FolderNoteEdit')).FolderNoteEdit,
+  UpdateHistory: () =>
+    (require('./UpdateHistory') as typeof import('./UpdateHistory')).UpdateHistory,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // The session cookies travel in the route arguments as cookie objects; the navigation state is
 // never persisted or linked, so the warning about values that do not serialise does not apply.
@@ -92,18 +103,22 @@ export function RootStack() {
       UNSTABLE_router={oneBackPerScreen}
     >
       <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
-      <Stack.Screen name="Login" component={Login} options={{ title: '登录' }} />
-      <Stack.Screen name="Index" component={Index} options={{ title: 'Home' }} />
-      <Stack.Screen name="AddProject" component={AddProject} options={{ title: '新建项目' }} />
-      <Stack.Screen name="ProjectView" component={ProjectView} />
-      <Stack.Screen name="ProjectNote" component={ProjectNote} />
-      <Stack.Screen name="ProjectNoteEdit" component={ProjectNoteEdit} />
-      <Stack.Screen name="FolderView" component={FolderView} />
-      <Stack.Screen name="FolderNote" component={FolderNote} />
-      <Stack.Screen name="FolderNoteEdit" component={FolderNoteEdit} />
+      <Stack.Screen name="Login" getComponent={screens.Login} options={{ title: '登录' }} />
+      <Stack.Screen name="Index" getComponent={screens.Index} options={{ title: 'Home' }} />
+      <Stack.Screen
+        name="AddProject"
+        getComponent={screens.AddProject}
+        options={{ title: '新建项目' }}
+      />
+      <Stack.Screen name="ProjectView" getComponent={screens.ProjectView} />
+      <Stack.Screen name="ProjectNote" getComponent={screens.ProjectNote} />
+      <Stack.Screen name="ProjectNoteEdit" getComponent={screens.ProjectNoteEdit} />
+      <Stack.Screen name="FolderView" getComponent={screens.FolderView} />
+      <Stack.Screen name="FolderNote" getComponent={screens.FolderNote} />
+      <Stack.Screen name="FolderNoteEdit" getComponent={screens.FolderNoteEdit} />
       <Stack.Screen
         name="UpdateHistory"
-        component={UpdateHistory}
+        getComponent={screens.UpdateHistory}
         options={{ title: '更新历史' }}
       />
     </Stack.Navigator>

@@ -13,8 +13,11 @@
 // Each side-by-side run goes under one set of conditions, set through CDP before each load: the
 // CPU at full speed, slowed 4× and 6×, and the network of a phone (1.6 Mbps down, 750 kbps up,
 // 150 ms) at full and at 4× CPU speed. BENCH_ROUNDS sets the loads of each app under each set
-// (default 9, at least 7); BENCH_CONDITIONS picks sets by label (comma-separated).
+// (default 11, at least 7); BENCH_CONDITIONS picks sets by label (comma-separated).
 // The sign-in button counts once it is shown: a screen built ahead stands hidden until then.
+// Each figure is printed as its median with its quartiles, beside the machine's load average,
+// and each ratio also as the median of the rounds' own ratios (an app load against the bare
+// load next to it), which a busy machine's drifting load disturbs least.
 //
 // Goals: start-up text ≤ 1.03× the bare button and sign-in (less 1 s) ≤ 1.10×, under every
 // set of conditions; bundle raw ≤ 1.00×; transferred on a first visit ≤ 1.00×.
@@ -29,7 +32,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { exportWeb, repoRoot, startService, stopAll } from '../scripts/lib/processes.mjs';
 import { startPreviewServer } from '../scripts/preview-server.mjs';
 
-const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
+const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 11));
 
 type Conditions = { label: string; cpu: number; slowNetwork: boolean };
 const ALL_CONDITIONS: Conditions[] = [
@@ -80,7 +83,10 @@ async function load(
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     }
     const buttons = texts.filter((text) => text !== START_UP_TEXT);
-    // Given as text: the bundler's helpers do not exist in the page.
+    // Given as text: the bundler's helpers do not exist in the page. The page's changes are
+    // only noted as they come; the texts are looked for once a frame, at the frame's start, so
+    // that the looking (a read of the page's text, a style check of its buttons) costs the
+    // same few reads for a small page and a large one, and the mark is that frame's time.
     await page.addInitScript(`(() => {
       const texts = ${JSON.stringify(texts)};
       const buttons = new Set(${JSON.stringify(buttons)});
@@ -92,14 +98,17 @@ async function load(
               (el) => el.textContent.trim() === text && el.checkVisibility(),
             )
           : (document.body?.textContent ?? '').includes(text);
-      const observer = new MutationObserver(() => {
-        for (const text of texts) {
-          if (marks[text] === undefined && has(text)) {
-            marks[text] = -1;
-            requestAnimationFrame(() => (marks[text] = performance.now()));
-          }
-        }
+      let looking = false;
+      const look = () => {
+        looking = false;
+        const now = performance.now();
+        for (const text of texts) if (marks[text] === undefined && has(text)) marks[text] = now;
         if (texts.every((text) => marks[text] !== undefined)) observer.disconnect();
+      };
+      const observer = new MutationObserver(() => {
+        if (looking) return;
+        looking = true;
+        requestAnimationFrame(look);
       });
       // A screen built ahead is revealed by a change of its attributes alone.
       observer.observe(document, {
@@ -266,8 +275,22 @@ function packageOf(source: string): string {
   return match[1];
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The value at fraction `q` of the sorted values, interpolated between neighbours. */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+}
+const median = (values: number[]) => quantile(values, 0.5);
+/** Median and interquartile range, the spread that a busy machine's outliers barely move. */
+const spread = (values: number[]) =>
+  `${median(values).toFixed(0)} [${quantile(values, 0.25).toFixed(0)}–${quantile(values, 0.75).toFixed(0)}]`;
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -310,7 +333,9 @@ async function main() {
     const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     const verdict = (value: number, goal: number) =>
       `${value.toFixed(2)} (goal ≤ ${goal.toFixed(2)}: ${value <= goal ? 'met' : 'NOT met'})`;
+    console.log(`load average before the loads: ${loadAverage()} (${os.cpus().length} CPUs)`);
     for (const conditions of CONDITIONS) {
+      const loadBefore = loadAverage();
       const startUp: number[] = [];
       const signIn: number[] = [];
       const bareButton: number[] = [];
@@ -346,15 +371,24 @@ async function main() {
       const base = median(bareButton);
       const text = median(startUp);
       const button = median(signIn) - START_DELAY_MS;
+      // Each round's app load against the bare load beside it, which shared the machine's load
+      // of the moment: their ratios drift less than the loads do.
+      const pairedText = startUp.map((value, i) => value / bareButton[i]);
+      const pairedButton = signIn.map((value, i) => (value - START_DELAY_MS) / bareButton[i]);
+      const ratioSpread = (values: number[]) =>
+        `${median(values).toFixed(2)} [${quantile(values, 0.25).toFixed(2)}–${quantile(values, 0.75).toFixed(2)}]`;
       const where = `CPU ${conditions.cpu}×${conditions.slowNetwork ? ', slow network' : ''}`;
-      console.log(`\nfirst screen at ${where}, ${ROUNDS} alternated loads each (medians, ms):`);
-      console.log(`  bare app, button:        ${base.toFixed(0)}  (${fmt(bareButton)})`);
-      console.log(`  app, start-up text:      ${text.toFixed(0)}  (${fmt(startUp)})`);
-      console.log(`  app, sign-in button:     ${median(signIn).toFixed(0)}  (${fmt(signIn)})`);
+      console.log(
+        `\nfirst screen at ${where}, ${ROUNDS} alternated loads each ` +
+          `(median [quartiles], ms; load average ${loadBefore} before, ${loadAverage()} after):`,
+      );
+      console.log(`  bare app, button:        ${spread(bareButton)}  (${fmt(bareButton)})`);
+      console.log(`  app, start-up text:      ${spread(startUp)}  (${fmt(startUp)})`);
+      console.log(`  app, sign-in button:     ${spread(signIn)}  (${fmt(signIn)})`);
       const textRatio = verdict(text / base, GOALS.startUp);
       const buttonRatio = verdict(button / base, GOALS.signIn);
-      console.log(`  start-up text / bare:    ${textRatio}`);
-      console.log(`  sign-in less 1 s / bare: ${buttonRatio}`);
+      console.log(`  start-up text / bare:    ${textRatio}; paired ${ratioSpread(pairedText)}`);
+      console.log(`  sign-in less 1 s / bare: ${buttonRatio}; paired ${ratioSpread(pairedButton)}`);
       verdicts.push(`${where}: start-up text ${textRatio}; sign-in less 1 s ${buttonRatio}`);
     }
 
@@ -379,11 +413,11 @@ async function main() {
     }
     for (const build of builds) {
       console.log(
-        `  the last first visit of ${build.name}, largest transfers (transferred / decoded):`,
+        `  the last first visit of ${build.name}, every transfer (transferred / decoded):`,
       );
-      const largest = [...(resources[build.name] ?? [])]
-        .sort((a, b) => b.transferred - a.transferred)
-        .slice(0, 4);
+      const largest = [...(resources[build.name] ?? [])].sort(
+        (a, b) => b.transferred - a.transferred,
+      );
       for (const resource of largest) {
         const name = path.basename(new URL(resource.name).pathname) || '/';
         console.log(`    ${name.padEnd(52)} ${resource.transferred} / ${resource.decoded}`);
@@ -410,7 +444,7 @@ async function main() {
       `  icon glyph maps: app ${glyphMaps(appContents).length} (${kb(sum(glyphMaps(appContents)))}),` +
         ` bare ${glyphMaps(bareContents).length} (${kb(sum(glyphMaps(bareContents)))})`,
     );
-    console.log('\ngoals:');
+    console.log(`\ngoals (load average at the end: ${loadAverage()}):`);
     for (const line of verdicts) console.log(`  ${line}`);
   } finally {
     await browser.close();

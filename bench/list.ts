@@ -15,18 +15,26 @@
 // opening (less the wait) against the time that its reply, as it crossed the wire, takes on
 // that link (150 ms and its bytes at 1.6 Mbps), and the reply's bytes against its decoded size.
 // The note bodies are Chinese text, varied from note to note (see bodyOf).
+// BENCH_BASELINE=<folder of another web build> opens the same projects on that build too, served
+// beside this one on the same service, alternating round by round (the phone runs use this
+// tree's only). BENCH_WEB_ROOT=<folder> takes that build as this tree's instead of exporting one.
+// BENCH_PROFILE=1 prints where the main thread went (CPU profile, by function)
+// while the largest project opened, in the first two rounds.
 // Goals: 10,000 notes at most twice 10; 100,000 notes (less the 0.5 s) at most 2× the 10,000
 // (less the 0.5 s), with no task over 100 ms; as a phone, a list of 1,000 or 10,000 notes open
 // within 1.15× its reply's time on the link, and the reply at least 2× smaller on the wire.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { isGetAction, methodOf } from '@notes/protocol';
 import { chromium, type Page } from 'playwright-core';
 
 import { startPrivateStack, type PrivateStack } from '../e2e/privateStack';
 import { exportWeb, repoRoot } from '../scripts/lib/processes.mjs';
+import { startPreviewServer } from '../scripts/preview-server.mjs';
+import { printProfile } from './cpuProfile';
+import { action, fillProject } from './listProjects';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000,10000,100000').split(',').map(Number);
@@ -35,84 +43,10 @@ const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '10,1000,10000')
   .split(',')
   .filter(Boolean)
   .map(Number);
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const PHONE = { cpu: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 
-// The bodies draw on the most common characters of written Chinese, a seeded random pick for
-// each, with punctuation now and then: more varied than real notes (which repeat words and
-// phrases), so that the compression measured here is if anything too low, not flattered.
-const COMMON = [
-  ...new Set(
-    '的一是不了人我在有他这为之大来以个中上们到说国和地也子时道出而要于就下得可你年生自会那后能对着事其里所去行过家十用发天如然作方成者多日都三小军二无同么经法当起与好看学进种将还分此心前面又定见只主没公从知使长现把四明问力理尔点文几样本机五老月各更开手些实被意利全情高已员外加量间两资因新产最重关员头通总条党程物度位部做合正百水走气变边处结解问题系统市场工作会议计划准备记得买牛奶鸡蛋面包孩子家长老师作业预算客户反馈版本界面周末爬山天气医生建议喝水火车票车厢座位图书馆借期限朋友推荐餐厅街拐角电费比上个块钱供应商打电话确认时间晚饭西红柿炒汤旅行忘带充器雨伞报告经理发给早点半公司门口集合讨论季度',
-  ),
-];
-const PUNCTUATION = '，，，。、；：';
-
-/** A note body of about 100 characters, different for each `seed`. */
-function bodyOf(seed: number): string {
-  let state = (seed * 2654435761) >>> 0 || 1;
-  const next = (n: number) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) % n;
-  };
-  let body = '';
-  while (body.length < 99) {
-    body += next(9) === 0 ? PUNCTUATION[next(PUNCTUATION.length)] : COMMON[next(COMMON.length)];
-  }
-  return `${body}。`;
-}
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-async function action(base: string, name: string, fields: Record<string, string>, cookie = '') {
-  const body = new FormData();
-  for (const [key, value] of Object.entries(fields)) body.append(key, value);
-  const isGet = isGetAction(name);
-  const response = await fetch(`${base}/${name}/`, {
-    method: methodOf(name),
-    body: isGet ? undefined : body,
-    headers: cookie ? { cookie } : {},
-  });
-  const reply = (await response.json()) as { state?: string; data?: unknown[] };
-  if (reply.state === 'err') throw new Error(`${name} was refused`);
-  return { reply, setCookie: response.headers.getSetCookie() };
-}
-
-/** Runs `task` for 0..count-1 with at most `width` at a time. */
-async function inParallel(count: number, width: number, task: (i: number) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
-}
-
-async function fillProject(base: string, cookie: string, name: string, notes: number) {
-  await action(base, 'AddProjects', { name }, cookie);
-  const projects = (await action(base, 'GetProjects', {}, cookie)).reply.data as {
-    id: string;
-    name: string;
-  }[];
-  const id = String(projects.find((p) => p.name === name)!.id);
-  await inParallel(notes, 32, async (i) => {
-    await action(base, 'AddProjectsNote', { name: `note ${i}`, id }, cookie);
-  });
-  const made = (await action(base, 'GetProjectsNote', { id }, cookie)).reply.data as {
-    id: string;
-    name: string;
-  }[];
-  await inParallel(made.length, 32, async (i) => {
-    const note = made[i];
-    await action(
-      base,
-      'UpdateProjectsNote',
-      { name: note.name, id: String(note.id), content: bodyOf(i) },
-      cookie,
-    );
-  });
-  return made.length;
-}
 
 /** The list's reply as the page received it: bytes on the wire and decoded. */
 type Wire = { encoded: number; decoded: number };
@@ -122,7 +56,12 @@ type Opening = { shown: number; longestTask: number; wire: Wire };
  * From the tap on the tile to the first row of the list (any note row) in the page, in ms, and
  * the longest task from the tap until half a second after the row came.
  */
-async function timeOpening(page: Page, project: string, firstRow: string): Promise<Opening> {
+async function timeOpening(
+  page: Page,
+  project: string,
+  firstRow: string,
+  profileAs: string | null = null,
+): Promise<Opening> {
   await page.reload();
   await page.getByRole('heading', { name: 'Home', exact: true }).waitFor();
   const tile = page.getByRole('button', { name: project, exact: true });
@@ -155,9 +94,18 @@ async function timeOpening(page: Page, project: string, firstRow: string): Promi
       once: true,
     });
   })()`);
+  const cdp = profileAs ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await tile.click();
   const shown = await page.evaluate<number>('window.__shown.then((shown) => shown - window.__tap)');
   await page.waitForTimeout(500);
+  if (cdp) {
+    printProfile(profileAs!, (await cdp.send('Profiler.stop')).profile);
+    await cdp.detach();
+  }
   const wire = await page.evaluate<Wire>(`(() => {
     const replies = performance
       .getEntriesByType('resource')
@@ -213,15 +161,19 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  const webRoot = path.join(repoRoot, 'dist/web-bench');
+  const ownBuild = process.env.BENCH_WEB_ROOT;
+  const webRoot = ownBuild ? path.resolve(ownBuild) : path.join(repoRoot, 'dist/web-bench');
   const stack = await startPrivateStack(webRoot);
+  let closeBaseline = async () => {};
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
   try {
-    await exportWeb({
-      outputDir: 'dist/web-bench',
-      webFrontEndBase: stack.serviceUrl,
-      quiet: true,
-    });
+    if (!ownBuild) {
+      await exportWeb({
+        outputDir: 'dist/web-bench',
+        webFrontEndBase: stack.serviceUrl,
+        quiet: true,
+      });
+    }
     if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error('no web build');
 
     const user = `bench${Date.now().toString(36)}`;
@@ -241,50 +193,98 @@ async function main() {
 
     await compareRelay(stack, cookie, projects.at(-1)!.name);
 
-    const page = await (
-      await browser.newContext({ viewport: { width: 390, height: 844 } })
-    ).newPage();
-    await page.goto(stack.previewUrl);
-    await page.getByRole('textbox', { name: '用户名', exact: true }).fill(user);
-    await page.getByRole('textbox', { name: '密码', exact: true }).fill(password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+    const builds: { label: string; page: Page }[] = [];
+    const signIn = async (label: string, previewUrl: string) => {
+      const page = await (
+        await browser.newContext({ viewport: { width: 390, height: 844 } })
+      ).newPage();
+      await page.goto(previewUrl);
+      await page.getByRole('textbox', { name: '用户名', exact: true }).fill(user);
+      await page.getByRole('textbox', { name: '密码', exact: true }).fill(password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('heading', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+      builds.push({ label, page });
+    };
+    if (process.env.BENCH_BASELINE) {
+      const baselineRoot = path.resolve(process.env.BENCH_BASELINE);
+      if (!fs.existsSync(path.join(baselineRoot, 'index.html')))
+        throw new Error('no baseline build');
+      const preview = await startPreviewServer({
+        port: 0,
+        host: '127.0.0.1',
+        webRoot: baselineRoot,
+        serviceBase: stack.serviceUrl,
+      });
+      closeBaseline = () => preview.close();
+      await signIn(`baseline (${process.env.BENCH_BASELINE})`, preview.url);
+    }
+    await signIn('this tree', stack.previewUrl);
+    const page = builds.at(-1)!.page;
 
-    const openings = new Map<number, Opening[]>(SIZES.map((size) => [size, []]));
+    const openings = new Map(
+      builds.map((build) => [build, new Map<number, Opening[]>(SIZES.map((size) => [size, []]))]),
+    );
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [index, project] of projects.entries()) {
-        openings.get(SIZES[index])!.push(await timeOpening(page, project.name, 'note '));
+      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        for (const [index, project] of projects.entries()) {
+          const profiled = PROFILE && round < 2 && index === projects.length - 1;
+          openings
+            .get(build)!
+            .get(SIZES[index])!
+            .push(
+              await timeOpening(
+                build.page,
+                project.name,
+                'note ',
+                profiled ? `opening ${project.name} on ${build.label}` : null,
+              ),
+            );
+        }
       }
     }
     const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    const opened = new Map<number, number>();
-    console.log(`\nopening a project, ${ROUNDS} rounds (medians, ms from the tap):`);
-    for (const size of SIZES) {
-      const times = openings.get(size)!.map((o) => o.shown);
-      const tasks = openings.get(size)!.map((o) => o.longestTask);
-      opened.set(size, median(times));
+    for (const build of builds) {
+      const opened = new Map<number, number>();
       console.log(
-        `  ${size.toLocaleString('en').padStart(7)} notes: first row ${median(times).toFixed(0)}` +
-          ` (less the 0.5 s wait: ${(median(times) - FIRST_LOAD_DELAY_MS).toFixed(0)})` +
-          `, longest task ${median(tasks).toFixed(0)} (max ${Math.max(...tasks).toFixed(0)})` +
-          `  rounds: ${fmt(times)}`,
+        `\n${build.label}: opening a project, ${ROUNDS} rounds (medians, ms from the tap; load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}):`,
       );
-    }
-    const less = (size: number) => opened.get(size)! - FIRST_LOAD_DELAY_MS;
-    if (opened.has(10) && opened.has(10_000)) {
-      console.log(
-        `ratio 10,000 / 10: ${(opened.get(10_000)! / opened.get(10)!).toFixed(2)}  (goal: at most 2)`,
-      );
-    }
-    if (opened.has(1_000) && opened.has(10_000)) {
-      console.log(
-        `ratio 10,000 / 1,000 (less the wait): ${(less(10_000) / less(1_000)).toFixed(2)}`,
-      );
-    }
-    if (opened.has(10_000) && opened.has(100_000)) {
-      console.log(
-        `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 2, no task over 100 ms)`,
-      );
+      for (const size of SIZES) {
+        const times = openings
+          .get(build)!
+          .get(size)!
+          .map((o) => o.shown);
+        const tasks = openings
+          .get(build)!
+          .get(size)!
+          .map((o) => o.longestTask);
+        opened.set(size, median(times));
+        console.log(
+          `  ${size.toLocaleString('en').padStart(7)} notes: first row ${median(times).toFixed(0)}` +
+            ` (less the 0.5 s wait: ${(median(times) - FIRST_LOAD_DELAY_MS).toFixed(0)})` +
+            `, longest task ${median(tasks).toFixed(0)} (max ${Math.max(...tasks).toFixed(0)})` +
+            `  rounds: ${fmt(times)}`,
+        );
+      }
+      const less = (size: number) => opened.get(size)! - FIRST_LOAD_DELAY_MS;
+      if (opened.has(10) && opened.has(10_000)) {
+        console.log(
+          `ratio 10,000 / 10: ${(opened.get(10_000)! / opened.get(10)!).toFixed(2)}  (goal: at most 2)`,
+        );
+      }
+      if (opened.has(1_000) && opened.has(10_000)) {
+        console.log(
+          `ratio 10,000 / 1,000 (less the wait): ${(less(10_000) / less(1_000)).toFixed(2)}`,
+        );
+      }
+      if (opened.has(10_000) && opened.has(100_000)) {
+        console.log(
+          `ratio 100,000 / 10,000 (less the wait): ${(less(100_000) / less(10_000)).toFixed(2)}  (goal: at most 2, no task over 100 ms)`,
+        );
+      }
     }
 
     if (PHONE_SIZES.length > 0) {
@@ -325,6 +325,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await closeBaseline();
     await stack.close();
   }
 }

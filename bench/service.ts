@@ -13,22 +13,30 @@
 // and GetProjects against the bare route (goal 0.30 or better). The service logs as it does
 // when run (a line per request, at info), into /dev/null.
 // BENCH_SECONDS and BENCH_CONNECTIONS override the duration and the connection count;
-// BENCH_LOG_LEVEL the service's log level (default info).
+// BENCH_LOG_LEVEL the service's log level (default info). BENCH_ROUTES names the runs to make
+// (comma-separated, e.g. "bare route,GetProjects"); with BENCH_PROFILE_DIR the server process
+// writes a CPU profile of each measured run there (ROUTE.cpuprofile, for DevTools).
+// BENCH_REPEAT=N measures the routes N times in turn and takes each one's median round: on a
+// busy machine the ratio of two routes is then that of runs made close together.
 //
 //   npx tsx bench/service.ts --mixed    the mixed workload on SQLite and PostgreSQL, with one
 //                                       and four workers: see serviceMixed.ts
 //   npx tsx bench/service.ts --lists    uncached and cached note lists of 100 to 100,000 notes
 //                                       on SQLite and PostgreSQL: see lists.ts
 import fs from 'node:fs';
+import inspector from 'node:inspector';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { fetch } from 'undici';
 
 type Result = {
   requests: { average: number };
+  /** CPU time of the server process per request, µs: less swayed by other load than req/s. */
+  cpuPerRequest?: number;
   latency: { p99: number; average: number };
   errors: number;
   non2xx: number;
@@ -50,6 +58,8 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 // One client process cannot read 300 KiB replies as fast as the server writes them, so the
 // connections are shared out over several client processes and their counts added up.
 const clients = Number(process.env.BENCH_CLIENTS ?? 4);
+const profileDir = process.env.BENCH_PROFILE_DIR;
+const repeat = Number(process.env.BENCH_REPEAT ?? 1);
 
 /** A load-generating child: runs one autocannon measurement per message. */
 function clientProcess(): void {
@@ -146,7 +156,31 @@ async function serverProcess(dbFile: string, cached: boolean): Promise<void> {
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  process.on('message', (message: { ceiling?: string; stop?: boolean }) => {
+  const profiler = new inspector.Session();
+  profiler.connect();
+  const post = promisify(profiler.post.bind(profiler)) as (
+    method: string,
+    params?: object,
+  ) => Promise<{ profile?: unknown }>;
+  let cpuAtStart = process.cpuUsage();
+  type Message = { ceiling?: string; stop?: boolean; profile?: string; cpu?: 'start' | 'stop' };
+  process.on('message', async (message: Message) => {
+    if (message.cpu === 'start') {
+      cpuAtStart = process.cpuUsage();
+      process.send?.({ cpu: 0 });
+    } else if (message.cpu === 'stop') {
+      const used = process.cpuUsage(cpuAtStart);
+      process.send?.({ cpu: used.user + used.system });
+    }
+    if (message.profile === 'start') {
+      await post('Profiler.enable');
+      await post('Profiler.start');
+      process.send?.({ profiling: true });
+    } else if (message.profile) {
+      const { profile } = await post('Profiler.stop');
+      fs.writeFileSync(message.profile, JSON.stringify(profile));
+      process.send?.({ profiled: true });
+    }
     if (message.ceiling !== undefined) {
       ceiling = Buffer.from(message.ceiling);
       process.send?.({ ceilingSet: true });
@@ -244,7 +278,7 @@ async function main(): Promise<void> {
 
   const getForm = formBody({ id: project });
   const updateForm = formBody({ id: ids[0], name: '笔记 0', content });
-  const runs: { name: string; options: RunOptions }[] = [
+  const allRuns: { name: string; options: RunOptions }[] = [
     { name: 'ceiling', options: { url: `${base}/__bench/ceiling` } },
     { name: 'bare route', options: { url: `${server.bareBase}/__bench/bare` } },
     { name: 'GetProjects', options: { url: `${base}/GetProjects/`, headers: { cookie } } },
@@ -276,42 +310,87 @@ async function main(): Promise<void> {
       },
     },
   ];
+  const only = process.env.BENCH_ROUTES?.split(',').map((name) => name.trim());
+  const runs = only ? allRuns.filter((run) => only.includes(run.name)) : allRuns;
 
   console.log(
     `notes service bench: ${NOTES} notes, reply ${(Buffer.byteLength(listBody) / 1024).toFixed(0)} KiB, ` +
-      `${connections} connections from ${clients} client processes, ${seconds} s each, node ${process.version}, ${os.cpus().length} CPUs`,
+      `${connections} connections from ${clients} client processes, ${seconds} s each, node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   const loaders = await Promise.all(Array.from({ length: clients }, startClient));
-  const results: Record<string, Result> = {};
-  for (const run of runs) {
-    // A short warm-up so that the measured run sees optimised code.
-    await measure(loaders, run.options, 1);
-    results[run.name] = await measure(loaders, run.options, seconds);
+  const measured: Record<string, Result[]> = {};
+  for (let round = 0; round < repeat; round++) {
+    for (const run of runs) {
+      // A short warm-up so that the measured run sees optimised code.
+      if (round === 0) await measure(loaders, run.options, 1);
+      const serving = run.options.url.startsWith(plain.base) ? plain : server;
+      if (profileDir) {
+        serving.child.send({ profile: 'start' });
+        await serving.next();
+      }
+      serving.child.send({ cpu: 'start' });
+      await serving.next();
+      const result = await measure(loaders, run.options, seconds);
+      serving.child.send({ cpu: 'stop' });
+      const { cpu } = (await serving.next()) as { cpu: number };
+      result.cpuPerRequest = cpu / (result.requests.average * seconds);
+      (measured[run.name] ??= []).push(result);
+      if (profileDir) {
+        const file = `${run.name}${repeat > 1 ? `.${round + 1}` : ''}.cpuprofile`;
+        serving.child.send({ profile: path.join(profileDir, file) });
+        await serving.next();
+      }
+    }
   }
-  const ceiling = results.ceiling.requests.average;
+  // With several rounds each route's figures are those of its median round by requests.
+  const results: Record<string, Result> = {};
+  for (const [name, rounds] of Object.entries(measured)) {
+    const sorted = [...rounds].sort((a, b) => a.requests.average - b.requests.average);
+    results[name] = sorted[Math.floor(sorted.length / 2)];
+    if (repeat > 1) {
+      console.log(
+        `${name}: ${rounds.map((r) => r.requests.average.toFixed(0)).join(', ')} req/s ` +
+          `(load average ${os.loadavg()[0].toFixed(1)})`,
+      );
+    }
+  }
+  const ceiling = results.ceiling?.requests.average;
   console.log('');
-  console.log('route                         req/s    p99 ms   ratio to ceiling   errors');
+  console.log(
+    'route                         req/s    p99 ms   ratio to ceiling   errors   CPU µs/request',
+  );
   for (const run of runs) {
     const r = results[run.name];
-    const ratio = r.requests.average / ceiling;
+    const ratio = ceiling ? (r.requests.average / ceiling).toFixed(2) : '-';
     const bad = r.errors + r.non2xx + r.timeouts;
     console.log(
       `${run.name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(6)} ${String(r.latency.p99).padStart(8)}` +
-        `   ${ratio.toFixed(2).padStart(16)}   ${bad}`,
+        `   ${ratio.padStart(16)}   ${String(bad).padStart(6)}   ${(r.cpuPerRequest ?? 0).toFixed(1).padStart(14)}`,
     );
   }
-  const getRatio = results.GetProjectsNote.requests.average / ceiling;
   console.log('');
-  console.log(
-    `GetProjectsNote at ${getRatio.toFixed(2)} of the ceiling (goal 0.50 or better): ` +
-      (getRatio >= 0.5 ? 'met' : 'NOT met'),
-  );
-  const projectsRatio =
-    results.GetProjects.requests.average / results['bare route'].requests.average;
-  console.log(
-    `GetProjects at ${projectsRatio.toFixed(2)} of a bare Fastify route, 1 worker (goal 0.30 or better): ` +
-      (projectsRatio >= 0.3 ? 'met' : 'NOT met'),
-  );
+  if (ceiling && results.GetProjectsNote) {
+    const getRatio = results.GetProjectsNote.requests.average / ceiling;
+    console.log(
+      `GetProjectsNote at ${getRatio.toFixed(2)} of the ceiling (goal 0.50 or better): ` +
+        (getRatio >= 0.5 ? 'met' : 'NOT met'),
+    );
+  }
+  if (results.GetProjects && results['bare route']) {
+    const projectsRatio =
+      results.GetProjects.requests.average / results['bare route'].requests.average;
+    console.log(
+      `GetProjects at ${projectsRatio.toFixed(2)} of a bare Fastify route, 1 worker (goal 0.30 or better): ` +
+        (projectsRatio >= 0.3 ? 'met' : 'NOT met'),
+    );
+    // The same ratio from the server's CPU time per request, which other load sways less.
+    const bareCpu = results['bare route'].cpuPerRequest ?? 0;
+    const projectsCpu = results.GetProjects.cpuPerRequest ?? 0;
+    console.log(
+      `GetProjects by CPU per request: ${projectsCpu.toFixed(0)} vs ${bareCpu.toFixed(0)} µs, ` +
+        `${(bareCpu / projectsCpu).toFixed(2)} of a bare route`,
+    );
+  }
 
   for (const loader of loaders) loader.stop();
   for (const child of [worker, plain.child]) {

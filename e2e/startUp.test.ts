@@ -47,6 +47,10 @@ describe('the start-up wait', () => {
     await withFailureScreenshot(page, 'start-up-preload', async () => {
       await page.addInitScript(HOLD_START_UP_TIMER);
       const exchanges = countExchanges(page);
+      const pictures: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'image') pictures.push(new URL(request.url()).pathname);
+      });
       await page.goto(e2e.previewUrl);
       await page.getByText(START_UP_TEXT, { exact: true }).waitFor();
       // Built during the wait: its fields are in the page, none of them shown or reachable.
@@ -68,6 +72,12 @@ describe('the start-up wait', () => {
       assert.equal(await textbox(page, '密码').getAttribute('data-built-early'), '1');
       assert.deepEqual(await inputs(page), { all: early.all, shown: 2 });
       assert.equal(exchanges.count, 0, 'nothing was sent on the way to the sign-in screen');
+      // The screen built ahead has no back arrow, as the shown one has none: the only picture
+      // fetched on the way is the start-up screen's.
+      assert.deepEqual(
+        pictures.map((picture) => picture.replace(/\.[0-9a-f]{32}/, '')),
+        ['/assets/images/bd1.png'],
+      );
     });
     await context.close();
   });

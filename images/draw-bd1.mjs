@@ -32,4 +32,7 @@ for (let y = 0; y < height; y++) {
   }
 }
 
-writeFileSync(new URL('./bd1.png', import.meta.url), encodePng(width, height, pixels));
+writeFileSync(
+  new URL('./bd1.png', import.meta.url),
+  encodePng(width, height, pixels, { indexed: true }),
+);

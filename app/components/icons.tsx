@@ -30,6 +30,18 @@ export function Icon({ name, size, color }: { name: IconName; size: number; colo
   return <AppIcons name={name} size={size} color={color} {...hidden} />;
 }
 
+/** The character that draws `name` in the family's font, for a text set in `iconFontFamily`. */
+export function iconGlyph(name: IconName): string {
+  return String.fromCodePoint(glyphMap[name]);
+}
+
+export const iconFontFamily = AppIcons.getFontFamily();
+
+/** Loads the family's font where an icon is drawn as a plain text, without `Icon`. */
+export function loadIconFont(): Promise<void> {
+  return AppIcons.loadFont();
+}
+
 /** What Paper draws for an `icon="…"` string: that name from the app's family. */
 export const paperSettings: PaperSettings = {
   icon: ({ name, size, color }) => <Icon name={name as IconName} size={size} color={color} />,

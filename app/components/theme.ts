@@ -31,6 +31,11 @@ export const colors = {
   spinnerBox: 'rgba(0,0,0,0.54)',
   spinner: '#FFFFFF',
   focusRing: '#000000',
+  // The row menu button's icon, and its tints under the pointer and when pressed (Material's
+  // on-surface-variant and 6 % / 12 % of it, as Paper's icon buttons draw them).
+  rowMenuIcon: '#49454F',
+  rowMenuHovered: 'rgba(73, 69, 79, 0.06)',
+  rowMenuPressed: 'rgba(73, 69, 79, 0.12)',
 } as const;
 
 export const fontSizes = { small: 14, body: 16, title: 22, notice: 24 } as const;

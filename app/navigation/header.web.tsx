@@ -6,6 +6,15 @@ import { View } from 'react-native';
 import { appBarId } from './screenFocus';
 
 /**
+ * Whether the screen stands on the stack. A screen built ahead (the sign-in screen during the
+ * start-up wait) does not yet, so it has no screen to go back to, whatever the navigator says:
+ * its back arrow, and the arrow's picture, come only if it is pushed, when it is revealed.
+ */
+function onStack(navigation: { getState(): { routes: { key: string }[] } }, key: string) {
+  return navigation.getState().routes.some((route) => route.key === key);
+}
+
+/**
  * The browser preview's app bar: the navigator's own header, as the banner landmark of the
  * page, with a back arrow named "返回" (rather than "<title>, back") that is a button.
  */
@@ -14,10 +23,10 @@ export const platformHeaderOptions: NativeStackNavigationOptions = {
     <View role="banner" nativeID={appBarId(route.key)}>
       <Header
         {...(options as Parameters<typeof Header>[0])}
-        back={back}
+        back={onStack(navigation, route.key) ? back : undefined}
         title={getHeaderTitle(options, route.name)}
         headerLeft={
-          back
+          back && onStack(navigation, route.key)
             ? (props) => (
                 <HeaderBackButton
                   {...props}

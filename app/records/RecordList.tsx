@@ -1,6 +1,5 @@
 import type { RecordId } from '@notes/protocol';
 import {
-  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,20 +10,19 @@ import {
 } from 'react';
 import {
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   View,
-  type GestureResponderEvent,
   type ListRenderItem,
   type ViewInstance,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { RowMenuPopup } from '../popups/RowMenu';
 import { useScreenLayer, type Point } from '../popups/ScreenLayer';
 import { scaled, useTextScale } from '../components/textScale';
-import { colors, fontSizes, sizes } from '../components/theme';
+import { sizes } from '../components/theme';
+import { menuLabel } from './menuLabel';
+import { RecordRow } from './RecordRow';
 
 /** What a row shows of a note or a folder. */
 export type ListedRecord = { id: RecordId; name: string; date: string };
@@ -78,8 +76,8 @@ export function RecordList<T extends ListedRecord>({
   const [openMenu, setOpenMenu] = useState<OpenMenu<T> | null>(null);
   const layer = useScreenLayer();
   const showMenu = useCallback(
-    (record: ListedRecord, event: GestureResponderEvent, anchor: RefObject<ViewInstance | null>) =>
-      setOpenMenu({ at: pressPoint(event), anchor, record: record as T }),
+    (record: ListedRecord, at: Point | null, anchor: RefObject<ViewInstance | null>) =>
+      setOpenMenu({ at, anchor, record: record as T }),
     [],
   );
   // The rows stay memoised whatever callback the screen passes on each render.
@@ -88,8 +86,9 @@ export function RecordList<T extends ListedRecord>({
     latestOpen.current = onOpen;
   });
   const open = useCallback((record: ListedRecord) => latestOpen.current(record as T), []);
-  const keys = useMemo(() => recordKeys(records), [records]);
-  const keyOf = useCallback((_record: T, position: number) => keys[position], [keys]);
+  // Made as the list asks for them: a list of 100,000 notes shows a screenful of rows first.
+  const keyAt = useMemo(() => keysOnDemand(records), [records]);
+  const keyOf = useCallback((_record: T, position: number) => keyAt(position), [keyAt]);
   const rowHeight = scaled(sizes.recordRow, useTextScale());
   const renderRow: ListRenderItem<T> = useCallback(
     ({ item }) => <RecordRow record={item} height={rowHeight} onOpen={open} onMenu={showMenu} />,
@@ -148,60 +147,6 @@ export function RecordList<T extends ListedRecord>({
   );
 }
 
-type RowProps = {
-  record: ListedRecord;
-  height: number;
-  onOpen: (record: ListedRecord) => void;
-  onMenu: (
-    record: ListedRecord,
-    event: GestureResponderEvent,
-    button: RefObject<ViewInstance | null>,
-  ) => void;
-};
-
-const RecordRow = memo(function RecordRow({ record, height, onOpen, onMenu }: RowProps) {
-  const menuButton = useRef<ViewInstance>(null);
-  return (
-    <View style={[styles.row, { height }]}>
-      {/* The whole text area opens the record; its control is the name, whose button carries
-          the full name however it is cut short, and the date is read after it as text. */}
-      <Pressable
-        style={[styles.rowText, { height }]}
-        onPress={() => onOpen(record)}
-        accessible={false}
-        focusable={false}
-        // A pressable is a Tab stop in the browser unless told otherwise.
-        tabIndex={-1}
-      >
-        <Pressable
-          onPress={() => onOpen(record)}
-          accessibilityRole="button"
-          accessibilityLabel={String(record.name)}
-        >
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {record.name}
-          </Text>
-        </Pressable>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {record.date}
-        </Text>
-      </Pressable>
-      <IconButton
-        // Paper types the ref by React Native's older View class; it holds the host view.
-        ref={menuButton as unknown as RefObject<View>}
-        icon="more-vert"
-        onPress={(event) => onMenu(record, event, menuButton)}
-        accessibilityLabel={menuLabel(record)}
-      />
-    </View>
-  );
-});
-
-/** The name of a row's menu button, and of the menu it opens. */
-function menuLabel(record: ListedRecord): string {
-  return `${String(record.name)} 菜单`;
-}
-
 /**
  * Each row's key: its record's id, so that a reload keeps every row that is still there, its
  * controls and their focus included, wherever rows came or went before it. Ids are not trusted
@@ -217,12 +162,23 @@ export function recordKeys(records: readonly ListedRecord[]): string[] {
   });
 }
 
-/** Where a finger or pointer pressed; null for a press from the keyboard, which has no place. */
-function pressPoint(event: GestureResponderEvent | undefined): Point | null {
-  const x = event?.nativeEvent?.pageX;
-  const y = event?.nativeEvent?.pageY;
-  if (!x && !y) return null;
-  return { x: x ?? 0, y: y ?? 0 };
+/**
+ * The keys of `recordKeys`, each worked out when it is first asked for: the key at a position
+ * depends only on the records before it, so a look-up reads the records only as far as the
+ * furthest position asked for yet.
+ */
+export function keysOnDemand(records: readonly ListedRecord[]): (position: number) => string {
+  const seen = new Map<string, number>();
+  const keys: string[] = [];
+  return (position) => {
+    while (keys.length <= position && keys.length < records.length) {
+      const id = String(records[keys.length].id);
+      const count = (seen.get(id) ?? 0) + 1;
+      seen.set(id, count);
+      keys.push(count === 1 ? id : `${id}#${count}`);
+    }
+    return keys[position];
+  };
 }
 
 const styles = StyleSheet.create({
@@ -230,8 +186,4 @@ const styles = StyleSheet.create({
   // so that the last row's menu button can be scrolled clear of it.
   content: { paddingBottom: sizes.fab + 2 * sizes.fabInset },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  rowText: { flex: 1, justifyContent: 'center' },
-  rowTitle: { fontSize: fontSizes.body, color: colors.text },
-  rowSubtitle: { fontSize: fontSizes.small, color: colors.secondaryText },
 });

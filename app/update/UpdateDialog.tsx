@@ -26,29 +26,25 @@ export function UpdateDialogHost() {
   const close = () => updateOffer.set(null);
   // The offer belongs to this navigator: it goes when the navigator goes.
   useEffect(() => () => updateOffer.set(null), []);
+  // Nothing enters the provider's layer until there is an offer: an empty portal would still
+  // make the layer draw itself again within the app's first frame.
+  if (current === null) return null;
   return (
     <Portal>
-      {current !== null && (
-        <DialogFrame
-          label="更新提示"
-          onDismiss={close}
-          style={styles.dialog}
-          testID="update-dialog"
-        >
-          <Dialog.Title>更新提示</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{offerText(current.newest)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <DialogAction label="取消" onPress={close} tone="primary" />
-            <DialogAction
-              label="立即更新"
-              onPress={() => void openDownload(current)}
-              tone="primary"
-            />
-          </Dialog.Actions>
-        </DialogFrame>
-      )}
+      <DialogFrame label="更新提示" onDismiss={close} style={styles.dialog} testID="update-dialog">
+        <Dialog.Title>更新提示</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{offerText(current.newest)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogAction label="取消" onPress={close} tone="primary" />
+          <DialogAction
+            label="立即更新"
+            onPress={() => void openDownload(current)}
+            tone="primary"
+          />
+        </Dialog.Actions>
+      </DialogFrame>
     </Portal>
   );
 }

@@ -291,8 +291,9 @@ function registerAction(app: FastifyInstance, svc: ServiceContext, name: ActionN
     method,
     url: `/${name}/`,
     // Lists, sign-in replies and refusals are one user's business: no cache keeps them.
-    onSend: async (_req: FastifyRequest, reply: FastifyReply) => {
+    onSend: (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
       reply.header('cache-control', 'no-store');
+      done(null, payload);
     },
     // Without a session the body is never read: a refusal costs one lookup.
     preParsing: needsSession

@@ -84,10 +84,12 @@ export class ServiceMetrics implements PoolMonitor {
 
   /** Request counts and latencies of every route, answered or refused. */
   observe(app: FastifyInstance): void {
-    app.addHook('onResponse', async (req, reply) => {
+    // A hook that calls back costs no promise on every request.
+    app.addHook('onResponse', (req, reply, done) => {
       const action = routeLabel(req.routeOptions.url);
       this.requests.inc({ action, status: String(reply.statusCode) });
       this.latency.observe({ action }, reply.elapsedTime / 1000);
+      done();
     });
   }
 

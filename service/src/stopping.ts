@@ -17,8 +17,9 @@ declare module 'fastify' {
 /** Marks the replies of a draining service so that no client keeps its connection. */
 export function registerDrain(app: FastifyInstance): void {
   app.decorate('readiness', { draining: false });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (app.readiness.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
 

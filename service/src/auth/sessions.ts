@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
+import { reusedQuery } from '../db/reusedQuery.ts';
 import type { Db } from '../db/schema.ts';
 
 export const SESSION_COOKIE = 'notes_session';
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 /**
@@ -72,14 +73,18 @@ export async function sessionUser(
   now: number,
 ): Promise<number | null> {
   if (!token || token.length > 100) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_seq')
-    .where('token_hash', '=', tokenHash(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await liveSession(db, tokenHash(token), now);
   return row?.user_seq ?? null;
 }
+
+// Asked on every request that bears a session.
+const liveSession = reusedQuery(2, (db: Db, hashed: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .select('user_seq')
+    .where('token_hash', '=', hashed)
+    .where('expires_at', '>', now),
+);
 
 /** Ends the session of `token` on the service: its row goes, so the token opens nothing. */
 export async function endSession(db: Db, token: string | undefined): Promise<void> {

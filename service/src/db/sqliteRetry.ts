@@ -7,6 +7,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { StatementCache } from './statementCache.ts';
 
 // Several processes share one SQLite file (workers, the command-line tools), and SQLite lets
 // one writer in at a time. Its own busy handler waits by sleeping the whole thread, which in
@@ -56,7 +57,7 @@ class RetryingConnection implements DatabaseConnection {
 
 class RetryingDriver extends SqliteDriver {
   constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
+    super({ database: new StatementCache(sqlite) });
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {

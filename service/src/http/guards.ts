@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { refusedBody } from './envelope.ts';
 
 /**
@@ -9,8 +9,8 @@ import { refusedBody } from './envelope.ts';
  */
 export function forgeryGuard(allowedOrigins: readonly string[]) {
   const allowed = new Set(allowedOrigins.map((origin) => origin.toLowerCase()));
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method === 'GET' || req.method === 'HEAD') return;
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return done();
     const site = req.headers['sec-fetch-site'];
     const origin = req.headers.origin;
     const sameSite = site === undefined || site === 'same-origin' || site === 'none';
@@ -21,17 +21,22 @@ export function forgeryGuard(allowedOrigins: readonly string[]) {
           allowed.has(origin.toLowerCase())));
     if (!sameSite || !ownOrigin) {
       req.log.info({ origin, site }, 'refused a request of another origin');
-      return reply.code(403).send(refusedBody);
+      reply.code(403).send(refusedBody);
+      return;
     }
+    done();
   };
 }
 
 const HSTS = 'max-age=31536000';
 
+type OnSendDone = (error: Error | null, payload: unknown) => void;
+
 /** Headers of every reply the service itself sends, errors included. */
 export function securityHeaders(tls: boolean) {
-  return async (_req: FastifyRequest, reply: FastifyReply) => {
+  return (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done: OnSendDone) => {
     reply.header('x-content-type-options', 'nosniff');
     if (tls) reply.header('strict-transport-security', HSTS);
+    done(null, payload);
   };
 }
