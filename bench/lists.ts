@@ -134,6 +134,13 @@ async function seed(location: string, projects: string[]): Promise<void> {
   }
 }
 
+/** The machine's load over 1, 5 and 15 minutes: other work skews the figures. */
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -192,7 +199,8 @@ async function main(): Promise<void> {
   const pg = databases.includes('postgres') ? await startPostgres({ fsync: true }) : null;
   console.log(
     `notes service, GetProjectsNote uncached and cached: median of ${runs} alternated requests, ` +
-      `one at a time; node ${process.version}, ${os.cpus().length} CPUs`,
+      `one at a time; node ${process.version}, ${os.cpus().length} CPUs; ` +
+      `Accept-Encoding: ${acceptEncoding}; load average ${loadAverage()}`,
   );
   const verdicts: string[] = [];
   try {
@@ -219,6 +227,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   for (const verdict of verdicts) console.log(verdict);
+  console.log(`load average at the end: ${loadAverage()}`);
 }
 
 if (process.argv[2] === '--serve') {

@@ -29,6 +29,7 @@ import { sweepCounters } from './auth/limits.ts';
 import { SESSION_COOKIE, sessionUser, sweepSessions } from './auth/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase } from './db/connect.ts';
+import { SqliteReaders } from './db/sqliteReaders.ts';
 import { isDatabaseUnavailable, registerHealth } from './health.ts';
 import { okBody, Refused, refusedBody } from './http/envelope.ts';
 import { jsonBytes, sendActionReply } from './http/actionReply.ts';
@@ -108,6 +109,9 @@ export const defaults = {
 };
 
 const SWEEP_INTERVAL_MS = 3_600_000;
+// Worker threads that read the pages of long SQLite lists, a page each at a time
+// (measured with bench/lists.ts).
+const LIST_READERS = 2;
 
 const actionTable: ActionTable = {
   ...accountActions,
@@ -157,6 +161,10 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
     registerMaxPerHour: o.registerMaxPerHour,
     registration: o.registration,
     noteLists: new NoteListCache(o.noteListCacheBytes),
+    listReaders:
+      options.databaseUrl || options.dbFile === ':memory:'
+        ? undefined
+        : new SqliteReaders(path.resolve(options.dbFile), LIST_READERS),
   };
 
   // Node checks the header and request time-outs on a timer; it runs often enough to keep
@@ -205,6 +213,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await svc.listReaders?.close();
     await db.destroy();
   });
 

@@ -160,6 +160,22 @@ describe('compressed action replies', () => {
     });
   }
 
+  it('keeps the copy of a streamed list compressed at the better settings', async () => {
+    for (const accept of ['gzip', 'br']) {
+      // A new note moves the list's revision on: the next reply is built and streamed.
+      await post(svc.base, 'AddProjectsNote', { id: projects.pages, name: accept }, cookie);
+      const streamed = await rawReply(svc.base, 'GetProjectsNote', cookie, accept, projects.pages);
+      const kept = await rawReply(svc.base, 'GetProjectsNote', cookie, accept, projects.pages);
+      assert.equal(streamed.encoding, accept);
+      assert.equal(kept.encoding, accept);
+      assert.ok(decoded(kept).equals(decoded(streamed)), accept);
+      assert.ok(
+        kept.body.length < streamed.body.length,
+        `${accept}: kept ${kept.body.length} bytes, streamed ${streamed.body.length}`,
+      );
+    }
+  });
+
   it('sends small replies as they are', async () => {
     const small = await rawReply(svc.base, 'GetProjects', cookie, 'gzip, br');
     assert.equal(small.encoding, undefined);

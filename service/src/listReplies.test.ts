@@ -11,7 +11,7 @@ import type { Db } from './db/schema.ts';
 import { okBody } from './http/envelope.ts';
 import { newId } from './ids.ts';
 import { testDialect } from './test/databases.ts';
-import { fixture, signUp, startService, type TestService } from './test/harness.ts';
+import { fixture, post, signUp, startService, type TestService } from './test/harness.ts';
 
 // The list replies are written by the database; they must be, byte for byte, what
 // JSON.stringify writes for the same rows read one by one.
@@ -257,6 +257,71 @@ describe('list replies', () => {
       }
     });
   }
+  it('shows each change made just before in a list of several pages', async () => {
+    const many = await fixture(svc.base, 'petra');
+    const { user, project } = await placeOf(db, many.project, many.folder);
+    const size = 2 * pageRows + 5;
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < size; i += 500) {
+        const batch = Array.from({ length: Math.min(500, size - i) }, (_, j) => ({
+          id: newId(),
+          owner_seq: user,
+          project_seq: project,
+          folder_seq: null,
+          name: `n${i + j}`,
+          content: '',
+          date: '2026-12-20 10:00',
+          shared: 0,
+        }));
+        await trx.insertInto('notes').values(batch).execute();
+      }
+    });
+    const names = async (base: string) => {
+      const reply = await replyBytes(base, 'GetProjectsNote', many.cookie, many.project);
+      return (JSON.parse(reply.body.toString()) as { data: { id: string; name: string }[] }).data;
+    };
+    // Kept by the cached service, then changed: a note added at the end, one renamed and one
+    // deleted in the last pages. Each list read right after the change shows it.
+    const before = await names(svc.base);
+    assert.equal(before.length, size + 1);
+    const changes: [
+      string,
+      Record<string, string>,
+      (list: { id: string; name: string }[]) => void,
+    ][] = [
+      [
+        'AddProjectsNote',
+        { id: many.project, name: 'added' },
+        (l) => assert.equal(l.at(-1)?.name, 'added'),
+      ],
+      [
+        'UpdateProjectsNote',
+        { id: before[size - 1].id, name: 'renamed' },
+        (l) => assert.equal(l[size - 1].name, 'renamed'),
+      ],
+      [
+        'DeleteProjectsNote',
+        { id: before[pageRows + 1].id },
+        (l) => assert.ok(!l.some((n) => n.id === before[pageRows + 1].id)),
+      ],
+    ];
+    for (const [action, fields, check] of changes) {
+      const done = await post(svc.base, action, fields, many.cookie);
+      assert.equal(done.body.state, 'ok', action);
+      for (const base of [svc.base, uncached.base]) check(await names(base));
+    }
+    const rows = await db
+      .selectFrom('notes')
+      .select(['id', 'name', 'content', 'date'])
+      .where('project_seq', '=', project)
+      .where('folder_seq', 'is', null)
+      .orderBy('seq')
+      .execute();
+    for (const base of [svc.base, uncached.base]) {
+      const reply = await replyBytes(base, 'GetProjectsNote', many.cookie, many.project);
+      assert.ok(reply.body.equals(expected(rows)), base);
+    }
+  });
 });
 
 describe('seq order check', () => {

@@ -3,6 +3,7 @@ import { Actions, type ActionName } from '@notes/protocol';
 import type { LoginLimit } from '../auth/limits.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
+import type { SqliteReaders } from '../db/sqliteReaders.ts';
 import type { FormFields } from '../http/form.ts';
 import type { PreparedReply } from './listReply.ts';
 import type { NoteListCache } from './noteLists.ts';
@@ -19,6 +20,8 @@ export type ServiceContext = {
   /** Whether anyone may register, or accounts are made by the operator only. */
   registration: 'open' | 'closed';
   noteLists: NoteListCache;
+  /** With SQLite in a file, where long lists are read off the event loop. */
+  listReaders?: SqliteReaders;
 };
 
 export type ActionInput = {

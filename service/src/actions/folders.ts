@@ -15,7 +15,7 @@ export const folderActions: ActionTable = {
         .selectFrom('folders')
         .select(['seq', 'id', 'name', 'date'])
         .where('project_seq', '=', project.seq);
-      return new PreparedReply(await listBody(svc.db, rows, ['id', 'name', 'date']));
+      return new PreparedReply(await listBody(svc, rows, ['id', 'name', 'date']));
     },
   },
 

@@ -1,9 +1,16 @@
 import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { PostgresIntrospector, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import {
+  PostgresIntrospector,
+  sql,
+  type CompiledQuery,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import type { DialectName } from '../db/migrations.ts';
 import type { Database, Db } from '../db/schema.ts';
+import type { SqliteReaders } from '../db/sqliteReaders.ts';
 import type { Encoding } from '../http/compression.ts';
 import { okBody } from '../http/envelope.ts';
 
@@ -17,11 +24,13 @@ import { okBody } from '../http/envelope.ts';
 // that the time to build it overlaps the time to send it and the process holds a page, not
 // the list. Each row is as it was when its page was read; a change during the reading moves
 // the container's revision on, so the cache does not keep such a list past the next change.
+// With SQLite, the pages after the first are read by worker threads on connections of their
+// own (see sqliteReaders.ts), several at once, while this thread only sends them.
 
 /** Where the compressed copies of one reply are found and kept. */
 export type CompressedCopies = {
-  /** Largest copy worth keeping. */
-  keepBytes: number;
+  /** The body itself once it is kept. */
+  body(): Buffer | undefined;
   get(encoding: Exclude<Encoding, 'identity'>): Buffer | undefined;
   keep(encoding: Exclude<Encoding, 'identity'>, body: Buffer): void;
 };
@@ -44,7 +53,8 @@ const [envelopeStart, envelopeEnd] = JSON.stringify(okBody([])).split('[]');
 type ListQuery<O> = SelectQueryBuilder<Database, any, O>;
 
 /**
- * One page: its records joined by commas (null when empty), its last `seq`, its size, and,
+ * One page: its records joined by commas (null when empty; bytes from SQLite, their base64
+ * from PostgreSQL), its last `seq`, its size, and,
  * unless the database sorted the page itself, the `seq` of its records in the order they
  * were joined.
  */
@@ -86,24 +96,28 @@ const postgresPage: PageSql = (page, columns, sort) => {
     ? sql`string_agg(row_to_json(j)::text, ',' order by r.seq)`
     : sql`string_agg(row_to_json(j)::text, ',')`;
   const seqs = sort ? sql`null` : sql`string_agg(r.seq::text, ',')`;
-  return sql`select ${records} as records, ${seqs} as seqs,
+  // node-postgres decodes every text it reads from UTF-8 into a string, which would be
+  // encoded again to be sent: a page of Chinese text costs this thread as much again as it
+  // takes to send. Its bytes in base64 are plain ASCII, decoded and turned back into the
+  // same bytes at a fraction of that (and a third more to read).
+  const bytes = sql`encode(convert_to(${records}, 'UTF8'), 'base64')`;
+  return sql`select ${bytes} as records, ${seqs} as seqs,
       max(r.seq) as last, cast(count(*) as integer) as rows
     from (${page}) as r cross join lateral (select ${sql.join(members)}) as j`;
 };
 
 /**
  * How a dialect builds a page, its rows per page and how many pages are asked for at once.
- * SQLite answers in this thread, one query after another, and a page costs least when big.
+ * SQLite answers in this thread, one query after another, and a page costs least when big;
+ * with readers in worker threads, as many pages are asked for at once as there are readers.
  * PostgreSQL builds the next pages on other connections while this process reads one.
  * (Sizes measured with bench/lists.ts.)
  */
-type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number; endsFirst: boolean };
+type ListDialect = { page: PageSql; pageRows: number; pagesAtOnce: number };
 
 export const listDialects = {
-  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1, endsFirst: false },
-  // Its index gives no `seq` order under `folder_seq is null`, so "the next page" would sort
-  // all the rows after it: the page ends are read first and each page is a range of `seq`.
-  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4, endsFirst: true },
+  sqlite: { page: sqlitePage, pageRows: 5000, pagesAtOnce: 1 },
+  postgres: { page: postgresPage, pageRows: 2000, pagesAtOnce: 4 },
 } satisfies Record<DialectName, ListDialect>;
 
 /** The one place that tells the dialects apart for the list replies. */
@@ -116,18 +130,33 @@ function listDialectOf(db: Db): ListDialect {
 /** Whether comma-separated integers ascend (an empty or missing list does). */
 export function ascending(seqs: string | null | undefined): boolean {
   if (!seqs) return true;
-  let previous = -Infinity;
-  for (const text of seqs.split(',')) {
-    const seq = Number(text);
-    if (!(seq > previous)) return false;
-    previous = seq;
+  // Read digit by digit: a page's list has thousands of numbers, and this runs on the event
+  // loop for every page.
+  const COMMA = 44;
+  let previous = -1;
+  let current = 0;
+  let digits = 0;
+  for (let i = 0; i <= seqs.length; i++) {
+    const c = i < seqs.length ? seqs.charCodeAt(i) : COMMA;
+    if (c === COMMA) {
+      if (digits === 0 || current <= previous) return false;
+      previous = current;
+      current = 0;
+      digits = 0;
+    } else if (c >= 48 && c <= 57) {
+      current = current * 10 + (c - 48);
+      digits++;
+    } else {
+      return false;
+    }
   }
   return true;
 }
 
 function bytesOf(records: Buffer | string | null): Buffer {
   if (records === null) return Buffer.alloc(0);
-  if (typeof records === 'string') return Buffer.from(records);
+  // PostgreSQL's pages come as base64 (with line breaks, which the decoder skips).
+  if (typeof records === 'string') return Buffer.from(records, 'base64');
   // SQLite keeps a text as the bytes it was given, and a string with a lone surrogate
   // arrives as bytes that are not UTF-8. Read row by row, such a text would be decoded with
   // replacement characters; decoding the page does the same to the same bytes.
@@ -137,55 +166,61 @@ function bytesOf(records: Buffer | string | null): Buffer {
 /** Where a finished reply may be kept: only replies of at most `maxBytes`. */
 export type Keeper = { maxBytes: number; keep(body: Buffer): void };
 
+/** Where a list is read from: the service's database and, for SQLite, its list readers. */
+export type ListSource = { db: Db; listReaders?: SqliteReaders };
+
 /**
  * The reply body `{"state":"ok","data":[…]}` of a list action: whole for a list of one page,
  * else a stream. `rows` selects `seq` and the record's `columns`; each row becomes an object
  * of those columns, in the order given, and the rows go in `seq` order. The first page is
  * read before this answers, so that a database that fails is seen before anything is sent.
+ *
+ * The pages are ranges of `seq`, each found by the `seq` that ends it, so that several can be
+ * read at once. `rows` may be ordered already by columns that its conditions hold fixed (as
+ * `folder_seq` under `folder_seq is null`), so that the database reads the rows in the order
+ * of an index on those columns and `seq` instead of sorting them: PostgreSQL takes such a
+ * column, held by `is null`, for a sort key of its own.
  */
 export async function listBody<O extends { seq: number }>(
-  db: Db,
+  { db, listReaders }: ListSource,
   rows: ListQuery<O>,
   columns: readonly (keyof O & string)[],
   keeper?: Keeper,
 ): Promise<Buffer | Readable> {
   const dialect = listDialectOf(db);
   const seq = sql.ref('seq');
-  /** The rows after `after` up to `upTo`, or else the next page of them. */
-  const readPage = async (after: number, upTo?: number) => {
-    const range = rows.where(seq, '>', after).orderBy(seq);
+  type Run = <R>(query: CompiledQuery) => Promise<R[]>;
+  const here: Run = async <R>(query: CompiledQuery) => (await db.executeQuery<R>(query)).rows;
+  // A list of one page is read here; the rest of a longer one by the readers, if any.
+  const later: Run = listReaders ? (query) => listReaders.run(query) : here;
+  const pagesAtOnce = listReaders
+    ? Math.max(dialect.pagesAtOnce, listReaders.count)
+    : dialect.pagesAtOnce;
+  const after = (last: number) => rows.where(seq, '>', last).orderBy(seq);
+  /** The rows after `last` up to `upTo`, or else the next page of them. */
+  const readPage = async (run: Run, last: number, upTo?: number): Promise<Page> => {
+    const range = after(last);
     const page = upTo === undefined ? range.limit(dialect.pageRows) : range.where(seq, '<=', upTo);
-    const [taken] = (await dialect.page(page, columns, false).execute(db)).rows;
+    const [taken] = await run<Page>(dialect.page(page, columns, false).compile(db));
     if (ascending(taken.seqs)) return taken;
-    return (await dialect.page(page, columns, true).execute(db)).rows[0];
+    return (await run<Page>(dialect.page(page, columns, true).compile(db)))[0];
   };
-  /** Where the pages after `after` end: every page's last `seq`, the last page open. */
-  const pageEnds = async (after: number): Promise<(number | undefined)[]> => {
-    const numbered = rows
-      .where(seq, '>', after)
+  /** The `seq` that ends the page after `last`, or none when that page is the last one. */
+  const pageEnd = async (run: Run, last: number): Promise<number | undefined> => {
+    const end = after(last)
       .clearSelect()
-      .select([seq.as('seq'), sql<number>`row_number() over (order by seq)`.as('n')]);
-    const { rows: ends } = await sql<{ seq: number }>`select b.seq from (${numbered}) as b
-      where b.n % ${dialect.pageRows} = 0 order by b.seq`.execute(db);
-    return [...ends.map((e) => e.seq), undefined];
+      .select(seq.as('seq'))
+      .offset(dialect.pageRows - 1)
+      .limit(1);
+    const [found] = await run<{ seq: number }>(end.compile());
+    return found?.seq;
   };
 
-  let first: Page;
-  let later: (number | undefined)[] | undefined;
-  let firstLast = 0;
-  if (dialect.endsFirst) {
-    const ends = await pageEnds(0);
-    first = await readPage(0, ends[0]);
-    later = ends.slice(1);
-    firstLast = ends[0] ?? 0;
-  } else {
-    first = await readPage(0);
-    firstLast = first.last ?? 0;
-  }
+  const first = await readPage(here, 0);
   const start = Buffer.from(`${envelopeStart}[`);
   const end = Buffer.from(`]${envelopeEnd}`);
   const comma = Buffer.from(',');
-  if (later ? later.length === 0 : first.rows < dialect.pageRows) {
+  if (first.rows < dialect.pageRows) {
     const body = Buffer.concat([start, bytesOf(first.records), end]);
     if (keeper && body.length <= keeper.maxBytes) keeper.keep(body);
     return body;
@@ -200,20 +235,19 @@ export async function listBody<O extends { seq: number }>(
       return chunk;
     };
     yield pass(Buffer.concat([start, bytesOf(first.records)]));
-    const ends = later ?? (await pageEnds(firstLast));
     const asked: Promise<Page>[] = [];
-    let askedCount = 0;
-    let after = firstLast;
-    const ask = () => {
-      const upTo = ends[askedCount++];
-      const page = readPage(after, upTo);
+    let last: number | undefined = first.last ?? 0;
+    const ask = async (from: number) => {
+      const upTo = await pageEnd(later, from);
+      const page = readPage(later, from, upTo);
       // A page asked ahead may fail after the reply was given up; that is no crash.
       page.catch(() => {});
       asked.push(page);
-      if (upTo !== undefined) after = upTo;
+      // None after the last page: it is the rest of the rows, up to a page of them.
+      last = upTo;
     };
-    while (askedCount < ends.length || asked.length > 0) {
-      while (asked.length < dialect.pagesAtOnce && askedCount < ends.length) ask();
+    while (last !== undefined || asked.length > 0) {
+      while (asked.length < pagesAtOnce && last !== undefined) await ask(last);
       // Other requests, and the socket's writes, go on between the pages.
       await nextTurn();
       const page = await asked.shift();

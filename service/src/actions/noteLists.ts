@@ -44,7 +44,7 @@ export class NoteListCache {
       return entry && entry.rev === rev ? entry : undefined;
     };
     return {
-      keepBytes: this.maxBytes,
+      body: () => current()?.body,
       get: (encoding) => current()?.compressed.get(encoding),
       keep: (encoding, body) => {
         // A body not kept (too big, or replaced meanwhile) keeps no copies either.

@@ -43,8 +43,12 @@ export const noteActions: ActionTable = {
       const project = await ownedProject(svc.db, user, idField(fields));
       return svc.noteLists.get(`p${project.seq}`, project.notes_rev, (keeper) =>
         listBody(
-          svc.db,
-          noteList(svc.db).where('project_seq', '=', project.seq).where('folder_seq', 'is', null),
+          svc,
+          noteList(svc.db)
+            .where('project_seq', '=', project.seq)
+            .where('folder_seq', 'is', null)
+            // Held by the condition; it lets the index give the rows in order (see listBody).
+            .orderBy('folder_seq'),
           noteColumns,
           keeper,
         ),
@@ -80,12 +84,7 @@ export const noteActions: ActionTable = {
     async user(svc, { fields, user }) {
       const folder = await ownedFolder(svc.db, user, idField(fields));
       return svc.noteLists.get(`f${folder.seq}`, folder.notes_rev, (keeper) =>
-        listBody(
-          svc.db,
-          noteList(svc.db).where('folder_seq', '=', folder.seq),
-          noteColumns,
-          keeper,
-        ),
+        listBody(svc, noteList(svc.db).where('folder_seq', '=', folder.seq), noteColumns, keeper),
       );
     },
   },

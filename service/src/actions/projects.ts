@@ -11,7 +11,7 @@ export const projectActions: ActionTable = {
   GetProjects: {
     async user(svc, { user }) {
       const rows = owned(svc.db, 'projects', user).select().select(['seq', 'id', 'name']);
-      return new PreparedReply(await listBody(svc.db, rows, ['id', 'name']));
+      return new PreparedReply(await listBody(svc, rows, ['id', 'name']));
     },
   },
 

@@ -36,11 +36,17 @@ export async function sendActionReply(
     return reply.send(compressed);
   }
   reply.header('content-encoding', encoding);
-  const keep = copies && {
-    keepBytes: copies.keepBytes,
-    onDone: (compressed: Buffer) => copies.keep(encoding, compressed),
+  // A streamed body is kept (if it is) once it has all been read; its copy is then made from
+  // it at the better settings, off the event loop, for the replies that follow.
+  const keepCopy = () => {
+    const kept = copies?.body();
+    if (!copies || !kept || copies.get(encoding)) return;
+    compressBody(kept, encoding).then(
+      (compressed) => copies.keep(encoding, compressed),
+      () => {},
+    );
   };
-  return reply.send(compressStream(body, encoding, keep));
+  return reply.send(compressStream(body, encoding, keepCopy));
 }
 
 /** An object reply as the serialiser writes it, so that it can be compressed like the rest. */

@@ -10,9 +10,12 @@ export const MIN_COMPRESSED_BYTES = 1024;
 
 // Brotli at its best quality takes about a second a megabyte; 5 compresses a list of notes
 // nearly as well (a few per cent) at gzip's speed. A streamed list is compressed as its
-// pages come, where a quicker setting keeps up with the database.
+// pages come, where the quickest settings keep up with the database (gzip 1 about four
+// times as fast as 6, brotli 2 about three times as fast as 5, a few per cent larger); the
+// copy that is kept for the next replies is made afterwards, at the better settings.
 const BROTLI_QUALITY = 5;
-const BROTLI_STREAM_QUALITY = 4;
+const BROTLI_STREAM_QUALITY = 2;
+const GZIP_STREAM_LEVEL = 1;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -55,30 +58,26 @@ export function compressBody(body: Buffer, encoding: Exclude<Encoding, 'identity
 }
 
 /**
- * A body stream compressed as it comes. `onDone` gets the whole compressed body once it has
- * all been read, if it stayed within `keepBytes`, so that it can be kept for the next reply.
+ * A body stream compressed as it comes, at the quick settings. `onDone` is called once the
+ * whole body has been read and compressed.
  */
 export function compressStream(
   body: Readable,
   encoding: Exclude<Encoding, 'identity'>,
-  keep?: { keepBytes: number; onDone(compressed: Buffer): void },
+  onDone?: () => void,
 ): Readable {
   const compressor =
     encoding === 'gzip'
-      ? zlib.createGzip()
+      ? zlib.createGzip({ level: GZIP_STREAM_LEVEL })
       : zlib.createBrotliCompress({
           params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_STREAM_QUALITY },
         });
-  const chunks: Buffer[] = [];
-  let bytes = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      if (keep && bytes + chunk.length <= keep.keepBytes) chunks.push(chunk);
-      bytes += chunk.length;
       callback(null, chunk);
     },
     flush(callback) {
-      if (keep && bytes <= keep.keepBytes) keep.onDone(Buffer.concat(chunks, bytes));
+      onDone?.();
       callback();
     },
   });
