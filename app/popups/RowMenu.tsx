@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Animated, Easing, StyleSheet, View, type ViewInstance } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewInstance } from 'react-native';
 import { Menu, Surface } from 'react-native-paper';
 
 import { Backdrop } from './Backdrop';
@@ -43,6 +43,11 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
   useMenuKeys(menu);
 
   const placed = layer !== null && size !== null && (at !== null || button !== null);
+  // Until placed it stands unseen at the layer's corner, over the first rows. In the browser a
+  // click there (a script's, at once) would choose an entry nobody saw, or start a press that
+  // the move then loses. On the phones it is placed in the frame after it is first drawn, before
+  // a finger can reach it, and the screen tests, which draw no layout, press its entries as is.
+  const takesTaps = placed || Platform.OS !== 'web';
   useEffect(() => {
     if (!placed) return;
     const fade = Animated.timing(opacity, {
@@ -84,10 +89,8 @@ export function RowMenuPopup({ label, at, anchor, items, onDismiss }: RowMenuPop
         <Surface
           elevation={2}
           style={styles.surface}
-          // Until placed it stands unseen at the layer's corner, over the first rows: a tap
-          // there would choose an entry that nobody saw, or start a press that the move loses.
-          // (The surface, not the view around it: Paper's surface takes touches of its own.)
-          pointerEvents={placed ? 'auto' : 'none'}
+          // The surface, not the view around it: Paper's surface takes touches of its own.
+          pointerEvents={takesTaps ? 'auto' : 'none'}
         >
           <View
             ref={menu}
