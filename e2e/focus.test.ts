@@ -371,8 +371,9 @@ describe('focus and the popups by keyboard', () => {
       await openProject(page);
       await page.evaluate(UNPLACED_MENU_TAPS);
       await button(page, 'c 菜单').click();
+      // The click returns before React has drawn the menu: the watcher notes it as it comes in.
+      await page.waitForFunction('window.__unplacedMenuTaps.length > 0');
       const hits = (await page.evaluate('window.__unplacedMenuTaps')) as string[];
-      assert.ok(hits.length > 0, 'the menu has entries');
       assert.deepEqual(
         hits.filter((hit) => hit !== 'beside'),
         [],
