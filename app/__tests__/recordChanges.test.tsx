@@ -12,7 +12,7 @@ import {
   sleep,
   type Account,
 } from '../test/fixtures';
-import { loading, notices } from '../test/overlay';
+import { loading, postedNotices } from '../test/overlay';
 import { goBack, open, press, renderRoutes } from '../test/render';
 import { slowService, type HoldPoint } from '../test/slowService';
 import { pageLoads } from '../test/webPage';
@@ -99,7 +99,7 @@ describe.each(places)('a save and a rename of one $place', ({ save, renameEntry,
 
     held.release();
     await waitFor(() =>
-      expect(notices()).toEqual(expect.arrayContaining(['保存成功', '修改成功'])),
+      expect(postedNotices()).toEqual(expect.arrayContaining(['保存成功', '修改成功'])),
     );
     await waitFor(() => expect(loading()).toBe(false));
     expect(service.sent(save)).toBe(2);
@@ -132,7 +132,7 @@ describe('two renames of one project', () => {
     await sleep(500);
 
     held.release();
-    await waitFor(() => expect(notices().filter((t) => t === '修改成功')).toHaveLength(2));
+    await waitFor(() => expect(postedNotices().filter((t) => t === '修改成功')).toHaveLength(2));
     await waitFor(() => expect(loading()).toBe(false));
     const projects = await serviceList<ProjectRecord>(account, 'GetProjects');
     expect(projects.map((p) => p.name)).toEqual(['second name']);
