@@ -56,7 +56,7 @@ function startLoad() {
 }
 
 /**
- * The failing tests of a run, from the summary that Node's spec reporter prints at its end:
+ * The failing tests of a run, from the summary that Node's default test reporter prints at its end:
  * after "✖ failing tests:", one block per test, each from its "test at <file>:<line>" line on.
  * @param {string[]} lines
  */
